@@ -67,15 +67,14 @@ function refuse(socket: Duplex, status: number, text: string): void {
   socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
 
-/** Every region name of a language, by upper-case two-letter code. */
-function regionNames(language: string): Record<string, string> {
-  const names = new Intl.DisplayNames([language], { type: 'region', fallback: 'none' });
+/** Every region name the platform knows in a language, by upper-case two-letter code. */
+function regionNames(platform: Platform, language: string): Record<string, string> {
   const out: Record<string, string> = {};
   for (let a = 65; a <= 90; a++) {
     for (let b = 65; b <= 90; b++) {
       const code = String.fromCharCode(a, b);
-      const name = names.of(code);
-      if (name && name !== code) out[code] = name;
+      const name = platform.countryNames.name(language, code);
+      if (name !== null) out[code] = name;
     }
   }
   return out;
@@ -84,7 +83,7 @@ function regionNames(language: string): Record<string, string> {
 export function attachRelay(server: Server, options: RelayOptions): Relay {
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
   const countryNames: HelloMessage['countryNames'] = {};
-  for (const language of options.languages ?? LANGUAGES) countryNames[language] = regionNames(language);
+  for (const language of options.languages ?? LANGUAGES) countryNames[language] = regionNames(options.platform, language);
   let current: PageSession | null = null;
 
   const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -396,7 +395,11 @@ class PageSession {
     try {
       for (const certificate of seen) {
         const accepted = await this.ask('cert.check', [sid, plainCertificate(certificate)]);
-        if (accepted !== true) throw new Error('Server certificate rejected');
+        if (accepted !== true) {
+          const errors = certificate.verificationErrors;
+          const why = errors.length ? errors.join('; ') : 'rejected by the certificate check';
+          throw Object.assign(new Error(`Certificate rejected: ${why}`), { code: 'CERT_REJECTED' });
+        }
       }
     } catch (error) {
       socket.destroy();

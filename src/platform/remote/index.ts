@@ -112,12 +112,8 @@ class RelayConnection {
     this.incoming = {
       'cert.check': ([sid, cert]) => {
         const check = this.checks.get(sid as number);
-        if (!check) return false;
-        try {
-          return check(cert as PeerCertificate) === true;
-        } catch {
-          return false;
-        }
+        // A check that throws fails the connection with its error, as in Node.
+        return check ? check(cert as PeerCertificate) === true : false;
       },
       'channel.call': async ([name, method, args]) => {
         const handler = this.channelHandlers.get(name as string);
@@ -489,7 +485,7 @@ function buildPlatform(connection: RelayConnection, options: RemotePlatformOptio
   const countryNames: CountryNames = {
     name(locale, code) {
       const language = locale.split(/[-_]/)[0]!.toLowerCase();
-      return hello.countryNames[language]?.[code.toUpperCase()] ?? null;
+      return hello.countryNames[language]?.[code] ?? null;
     },
   };
 

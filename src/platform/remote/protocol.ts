@@ -111,7 +111,8 @@ export function decodeMessage(frame: Uint8Array): RelayMessage {
   let at = 4 + jsonLength;
   for (const length of lengths) {
     if (!Number.isInteger(length) || length < 0 || at + length > frame.length) throw new Error('Relay frame data overruns the frame');
-    blobs.push(frame.subarray(at, at + length));
+    // Plain views, also when the frame is a Node Buffer.
+    blobs.push(new Uint8Array(frame.buffer, frame.byteOffset + at, length));
     at += length;
   }
   const walk = (value: unknown): unknown => {
