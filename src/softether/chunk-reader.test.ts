@@ -11,12 +11,12 @@ it('hands over chunks in arrival order, those that came before the read too, the
   socket.push('b');
   await Promise.resolve();
   expect(text(await reader.next())).toBe('a');
+  expect(text(await reader.next())).toBe('b');
   const pending = reader.next();
   await expect(reader.next()).rejects.toThrow('A read is already pending');
-  expect(text(await pending)).toBe('b');
   socket.push('c');
   socket.end();
-  expect(text(await reader.next())).toBe('c');
+  expect(text(await pending)).toBe('c');
   expect(text(await reader.next())).toBe('done');
 });
 
