@@ -2,7 +2,7 @@ import { dhcpLogger } from '../core/logger';
 import type { ByteSocket, Clock, RandomSource, SecureStore } from '../platform';
 import type { BulkStreamDecoder } from './block-stream';
 import { sendBulkFrameDirect } from './block-stream';
-import type { ChunkSource } from './chunk-reader';
+import type { ChunkReader } from './chunk-reader';
 import { printLine } from './console-line';
 import type { DhcpConfig, DhcpReply } from './dhcp-packet-codec';
 import { DhcpPacketCodec, DhcpState, extractDhcpConfig, macText } from './dhcp-packet-codec';
@@ -14,7 +14,7 @@ const ATTEMPTS = 3;
 /** What one negotiation runs on: the primary connection during set-up. */
 export interface DhcpLink {
   socket: ByteSocket;
-  reader: ChunkSource;
+  reader: ChunkReader;
   decoder: BulkStreamDecoder;
   /** Passed on to the debug line of each direct write (the server host). */
   label: string;
@@ -105,7 +105,7 @@ export class DhcpClient {
         try {
           read = await link.reader.next();
         } catch (error) {
-          if (String(error).includes('Already waiting')) {
+          if (/Already waiting|already pending/.test(String(error))) {
             printLine('⚠️ DHCP: Iterator state error - attempting recovery');
             await sleep(clock, 100);
             continue;

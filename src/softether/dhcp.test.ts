@@ -4,7 +4,7 @@ import { createSocketPair } from '../../test/fakes/byte-socket';
 import { FakeClock, SeededRandom, flushMicrotasks } from '../../test/fakes/clock';
 import { MemorySecureStore } from '../../test/fakes/storage';
 import { BulkStreamDecoder, encodeDataBlock, encodeKeepAliveBlock } from './block-stream';
-import { SocketChunkReader } from './chunk-reader';
+import { createChunkReader } from './chunk-reader';
 import { setConsoleSink } from './console-line';
 import { DhcpClient, VPN_MAC_KEY } from './dhcp-client';
 import type { DhcpReply } from './dhcp-packet-codec';
@@ -133,7 +133,7 @@ describe('DhcpClient', () => {
     if (storedMac) store.areas.primary.set(VPN_MAC_KEY, storedMac);
     const client = new DhcpClient({ store, clock, random: new SeededRandom(5) });
     const { client: socket, server } = createSocketPair();
-    const link = { socket, reader: new SocketChunkReader(socket), decoder: new BulkStreamDecoder(), label: 'host' };
+    const link = { socket, reader: createChunkReader(socket), decoder: new BulkStreamDecoder(), label: 'host' };
     const received: DhcpReply[] = [];
     const serverDecoder = new BulkStreamDecoder();
     server.listen((chunk) => {

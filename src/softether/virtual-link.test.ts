@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeByteSocket } from '../../test/fakes/byte-socket';
 import { FakeClock, SeededRandom, flushMicrotasks } from '../../test/fakes/clock';
 import { BulkStreamDecoder, encodeDataBlock } from './block-stream';
-import { SocketChunkReader } from './chunk-reader';
+import { createChunkReader } from './chunk-reader';
+import type { ChunkReader } from './chunk-reader';
 import { setConsoleSink } from './console-line';
 import type { OutboundConnection, OutboundSession } from './outbound-path';
 import { OutboundPath } from './outbound-path';
@@ -46,7 +47,7 @@ class Session implements LinkSession, OutboundSession {
   isConnected = true;
   isForwarding = true;
   primarySocket: FakeByteSocket | null = new FakeByteSocket();
-  primaryReader: SocketChunkReader | null = null;
+  primaryReader: ChunkReader | null = null;
   primaryDecoder = new BulkStreamDecoder();
   ownMacAddress: Uint8Array | null = null;
   gatewayMacAddress: Uint8Array | null = null;
@@ -210,7 +211,7 @@ describe('ARP', () => {
 describe('inbound loop', () => {
   it('hands frames on in order and reports the end of the stream once', async () => {
     const socket = new FakeByteSocket();
-    s.primaryReader = new SocketChunkReader(socket);
+    s.primaryReader = createChunkReader(socket);
     const got: number[] = [];
     s.onPacketsReceived = (p) => (got.push(p[19]!), true);
     let lost = 0;
@@ -230,7 +231,7 @@ describe('inbound loop', () => {
 
   it('a broken block stream is a lost link', async () => {
     const socket = new FakeByteSocket();
-    s.primaryReader = new SocketChunkReader(socket);
+    s.primaryReader = createChunkReader(socket);
     let lost = 0;
     s.onConnectionLost = () => lost++;
     const loop = link.runInboundLoop();

@@ -2,7 +2,7 @@ import { isTraceEnabled, logDebug, logError, logInfo } from '../core/logger';
 import type { ByteSocket, Clock, RandomSource, TimerHandle } from '../platform';
 import { BulkStreamError } from './block-stream';
 import type { BulkStreamDecoder } from './block-stream';
-import type { ChunkSource } from './chunk-reader';
+import type { ChunkReader } from './chunk-reader';
 import { printLine } from './console-line';
 import { ipText, macText } from './dhcp-packet-codec';
 import type { TrafficCounters } from './traffic-counters';
@@ -37,7 +37,7 @@ export interface LinkSession extends LinkAddresses {
   isConnected: boolean;
   isForwarding: boolean;
   primarySocket: ByteSocket | null;
-  primaryReader: ChunkSource | null;
+  primaryReader: ChunkReader | null;
   primaryDecoder: BulkStreamDecoder;
   assignedIp: string | null;
   gatewayIp: string | null;
