@@ -35,6 +35,8 @@ function sleep(clock: Clock, ms: number): Promise<void> {
 /** A persistent random MAC, the DHCP exchange and its lease. Keeps no state between negotiations. */
 export class DhcpClient {
   static readonly codec = new DhcpPacketCodec();
+  /** The MAC of the last negotiation: the address the lease was made for. */
+  lastMacAddress: Uint8Array | null = null;
 
   constructor(private readonly env: DhcpEnvironment) {}
 
@@ -65,6 +67,7 @@ export class DhcpClient {
 
   async runDhcpAttempts(link: DhcpLink): Promise<DhcpConfig | null> {
     const mac = await this.loadPersistentMac();
+    this.lastMacAddress = mac;
     const xid = this.env.random.nextInt(2_147_483_647);
     printLine(`🔧 DHCP: Using transaction ID: 0x${hex(xid)}`);
     for (let i = 1; i <= ATTEMPTS; i++) {
