@@ -1,5 +1,5 @@
 import type { PeerCertificate } from '../platform';
-import { sha1 } from './sha1';
+import { sha1 } from './sha0';
 
 /** What the certificate check saw of a rejected server certificate. */
 export interface PendingCertificate {
