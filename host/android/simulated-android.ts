@@ -65,6 +65,8 @@ export class SimulatedVpnService {
   /** Every call the program made, by method name, in order. */
   readonly calls: { method: string; arguments: unknown }[] = [];
   battery = { exemptionRequests: 0, actions: [] as string[] };
+  /** Runs before each call from the program is answered (tests use it to act mid-sequence). */
+  onCall: ((method: string) => void) | null = null;
   private readonly deliveryListeners = new Set<(packet: Uint8Array) => void>();
   private forwardingRefused = 0;
 
@@ -126,6 +128,7 @@ export class SimulatedVpnService {
 
   private handle(call: MethodCall): unknown {
     this.calls.push({ method: call.method, arguments: call.arguments });
+    this.onCall?.(call.method);
     const s = this.settings;
     switch (call.method) {
       case 'requestVpnPermission':
