@@ -130,6 +130,7 @@ export class VpnConnectionService {
   packetsQueuedTotal = 0;
   batchesSent = 0;
   private _connectedCountryCode: string | null = null;
+  private syncingExternalDisconnect = false;
 
   private readonly clientOf: () => ProtocolClient;
   private readonly services: () => AppServices;
@@ -626,12 +627,14 @@ export class VpnConnectionService {
     }
     connLogger.warn(`External disconnect detected from platform status "${text}" - syncing FSM`);
     this.manualDisconnect = true;
+    this.syncingExternalDisconnect = true;
     try {
       await this.cleanupConnection();
       this._lastError = null;
       this.enterIdle();
     } finally {
       this.manualDisconnect = false;
+      this.syncingExternalDisconnect = false;
     }
   }
 
@@ -647,6 +650,8 @@ export class VpnConnectionService {
   }
 
   private startLinkLoss(immediate = false): void {
+    // The teardown's own status texts ("... destroyed") arrive while still connected; they are not a loss.
+    if (this.syncingExternalDisconnect) return;
     this.handleLinkLoss({ immediate }).catch((error: unknown) => {
       connLogger.error(`Link loss handling failed: ${errorText(error)}`);
     });
