@@ -1,5 +1,12 @@
+import { AuthService } from '../core/auth-service';
+import { isAndroidTv } from '../core/client-info';
+import { LocationsService, pickRandomServer } from '../core/locations-service';
+import { ProfileStore } from '../core/profile-store';
 import type { VpnConnectionConfig } from '../core/records';
-import { getPlatform } from '../platform';
+import { SettingsStore } from '../core/settings-store';
+
+export { certificateTrustKey } from '../core/trusted-certificate-store';
+export { pickRandomServer };
 
 /** What the connection service reads of the account session. */
 export interface AccountSession {
@@ -7,9 +14,9 @@ export interface AccountSession {
   readonly vpnUsername: string | null;
   readonly vpnPassword: string | null;
   readonly claims: Readonly<Record<string, unknown>> | null;
+  readonly hubs: ReadonlyMap<string, string> | null;
   defaultHub(): string | null;
   adblockHub(): string | null;
-  readonly hubs: Readonly<Record<string, string>> | null;
 }
 
 /** Country code → server addresses, in the account service's order. */
@@ -36,6 +43,7 @@ export interface DeviceFacts {
   isAndroidTv(): Promise<boolean>;
 }
 
+/** The app-wide services that the connection service, the tile and the battery helper read. */
 export interface AppServices {
   auth: AccountSession;
   locations: LocationSource;
@@ -44,61 +52,31 @@ export interface AppServices {
   device: DeviceFacts;
 }
 
-async function prefs() {
-  return getPlatform().preferences.open();
-}
-
-/** The preference keys with their defaults, read straight from the preferences store. */
-export const preferenceSettings: ServiceSettings = {
-  getBlockAds: async () => (await prefs()).getBool('block_ads') ?? false,
-  getReconnectOnFailure: async () => (await prefs()).getBool('reconnect_on_failure') ?? true,
-  getMaxAttempts: async () => (await prefs()).getInt('max_attempts') ?? -1,
-  getDefaultCountry: async () => (await prefs()).getString('default_country') ?? 'US',
-};
-
-/** Uniform choice from the process's random source; null for an empty list. */
-export function pickRandomServer(addresses: readonly string[]): string | null {
-  if (addresses.length === 0) return null;
-  if (addresses.length === 1) return addresses[0]!;
-  return addresses[getPlatform().random.nextInt(addresses.length)]!;
-}
-
-const signedOut: AccountSession = {
-  hasValidToken: () => false,
-  vpnUsername: null,
-  vpnPassword: null,
-  claims: null,
-  defaultHub: () => null,
-  adblockHub: () => null,
-  hubs: null,
-};
-
-let installed: AppServices = {
-  auth: signedOut,
-  locations: { ipAddresses: () => new Map(), pickRandomServer },
-  settings: preferenceSettings,
-  profiles: { getActiveConnectionConfig: async () => null },
-  device: {
-    isAndroidTv: async () => {
-      try {
-        return (await getPlatform().device.systemFeatures()).includes('android.software.leanback');
-      } catch {
-        return false;
-      }
-    },
+// Each is the app-wide single instance, taken on first use.
+const appWide: AppServices = {
+  get auth() {
+    return AuthService.instance;
   },
+  locations: {
+    ipAddresses: () => LocationsService.instance.ipAddresses(),
+    pickRandomServer,
+  },
+  get settings() {
+    return SettingsStore.instance;
+  },
+  get profiles() {
+    return ProfileStore.instance;
+  },
+  device: { isAndroidTv },
 };
 
-/** The app-wide services the connection service reads. */
+let installed: AppServices = appWide;
+
 export function appServices(): AppServices {
   return installed;
 }
 
-export function setAppServices(services: Partial<AppServices>): void {
-  installed = { ...installed, ...services };
-}
-
-/** Names one server in the trust stores: "softether|" host ":" port "|" hub. */
-export function certificateTrustKey(host: string, port: number, hub: string): string {
-  return `softether|${host}:${port}|${hub}`;
+/** Replaces some of the services (tests); with no argument, back to the app-wide ones. */
+export function setAppServices(services?: Partial<AppServices>): void {
+  installed = services ? Object.assign(Object.create(appWide) as AppServices, services) : appWide;
 }

@@ -969,7 +969,7 @@ export class VpnConnectionService {
     const username = auth.vpnUsername;
     const password = auth.vpnPassword;
     if (!username || !password) return null;
-    const hub = (await settings.getBlockAds()) ? (auth.adblockHub() ?? auth.hubs?.['default'] ?? null) : auth.defaultHub();
+    const hub = (await settings.getBlockAds()) ? (auth.adblockHub() ?? auth.hubs?.get('default') ?? null) : auth.defaultHub();
     if (!hub) return null;
     const map = await locations.ipAddresses();
     let servers: readonly string[] = map.get((await settings.getDefaultCountry()).toLowerCase()) ?? [];

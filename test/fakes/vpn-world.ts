@@ -5,7 +5,8 @@ import type { VpnConnectionConfig } from '../../src/core/records';
 import { VpnAuthType, VpnConnectionMode } from '../../src/core/records';
 import { setPlatform } from '../../src/platform';
 import type { AccountSession, AppServices, ServerAddressMap } from '../../src/vpn/app-services';
-import { pickRandomServer, preferenceSettings } from '../../src/vpn/app-services';
+import { pickRandomServer } from '../../src/vpn/app-services';
+import { SettingsStore } from '../../src/core/settings-store';
 import { setConsoleSink } from '../../src/vpn/console-line';
 import { VpnConnectionService } from '../../src/vpn/vpn-connection-service';
 import { LogLevel, setLogSink, setLogTimeSource, setMinimumLogLevel } from '../../src/core/logger';
@@ -40,22 +41,25 @@ export class FakeAccount implements AccountSession {
   vpnUsername: string | null = null;
   vpnPassword: string | null = null;
   claims: Record<string, unknown> | null = null;
-  hubs: Record<string, string> | null = null;
+  hubs: Map<string, string> | null = null;
 
   hasValidToken(): boolean {
     return this.token !== null && !this.expired;
   }
   defaultHub(): string | null {
-    return this.hubs?.['default'] ?? null;
+    return this.hubs?.get('default') ?? null;
   }
   adblockHub(): string | null {
-    return this.hubs?.['adblock'] ?? null;
+    return this.hubs?.get('adblock') ?? null;
   }
   signIn(): this {
     this.token = 'token';
     this.vpnUsername = 'sub-user';
     this.vpnPassword = 'sub-pass';
-    this.hubs = { default: 'HUB_DEFAULT', adblock: 'HUB_ADBLOCK' };
+    this.hubs = new Map([
+      ['default', 'HUB_DEFAULT'],
+      ['adblock', 'HUB_ADBLOCK'],
+    ]);
     return this;
   }
 }
@@ -80,6 +84,7 @@ export function createVpnWorld(settings: Partial<AndroidDeviceSettings> = {}): V
   const pair = createChannelPair();
   const platform = createFakePlatform({ channels: pair.program as never });
   setPlatform(platform);
+  SettingsStore.resetForTests();
   const log: string[] = [];
   const consoleLines: string[] = [];
   setLogSink((line) => log.push(line));
@@ -94,7 +99,7 @@ export function createVpnWorld(settings: Partial<AndroidDeviceSettings> = {}): V
   const services: AppServices = {
     auth: account,
     locations: { ipAddresses: (): ServerAddressMap => locations, pickRandomServer },
-    settings: preferenceSettings,
+    settings: SettingsStore.instance,
     profiles: { getActiveConnectionConfig: async () => activeProfile.config },
     device: { isAndroidTv: async () => (await platform.device.systemFeatures()).includes('android.software.leanback') },
   };
