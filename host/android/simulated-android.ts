@@ -21,6 +21,8 @@ export interface AndroidDeviceSettings {
   /** Packets the tunnel can still take; further ones of a batch are dropped. */
   tunQueueSpace: number;
   localIpv4: string | null;
+  /** The raw answer of "getActiveNetworkInfo" when a test needs an odd one; else built from localIpv4. */
+  activeNetworkAnswer?: unknown;
   batteryExempt: boolean;
   exemptionRequestSucceeds: boolean;
   /** The keep-alive report, or null for a call that fails. */
@@ -182,6 +184,7 @@ export class SimulatedVpnService {
         return { totalPackets: packets.length, queuedPackets: queued, droppedPackets: packets.length - queued };
       }
       case 'getActiveNetworkInfo':
+        if (s.activeNetworkAnswer !== undefined) return s.activeNetworkAnswer;
         return s.localIpv4 === null ? {} : { localIpv4: s.localIpv4, networkType: 'WIFI' };
       case 'getAdaptiveKeepaliveInfo':
         if (s.keepalive === null) throw new PlatformException('unavailable', 'keep-alive job not scheduled');

@@ -78,5 +78,12 @@ export function appServices(): AppServices {
 
 /** Replaces some of the services (tests); with no argument, back to the app-wide ones. */
 export function setAppServices(services?: Partial<AppServices>): void {
-  installed = services ? Object.assign(Object.create(appWide) as AppServices, services) : appWide;
+  if (!services) {
+    installed = appWide;
+    return;
+  }
+  // Those not given stay the app-wide ones, still taken on first use.
+  const overlay = Object.create(appWide) as AppServices;
+  for (const [key, value] of Object.entries(services)) Object.defineProperty(overlay, key, { value, enumerable: true });
+  installed = overlay;
 }
