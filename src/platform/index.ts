@@ -11,6 +11,8 @@ export type * from './device';
 export type * from './http';
 export type * from './storage';
 export type * from './tls';
+export type * from './locale';
+export type * from './appearance';
 export { MissingPluginException, PlatformException } from './channel';
 
 /** Everything the program reaches outside itself. */

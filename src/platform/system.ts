@@ -1,4 +1,5 @@
 import type { Clock, RandomSource, TimerHandle } from './clock';
+import type { LocaleRules, PluralCategory } from './locale';
 
 // Timer handles wrap the host's own so that Node and the browser look alike.
 type Native = ReturnType<typeof globalThis.setTimeout>;
@@ -61,4 +62,20 @@ export const systemRandom: RandomSource = {
     for (let i = 0; i < length; i += 65536) crypto.getRandomValues(out.subarray(i, Math.min(length, i + 65536)));
     return out;
   },
+};
+
+const DATE_PATTERNS = { yMMMd: { year: 'numeric', month: 'short', day: 'numeric' } } as const;
+
+function localeTag(locale: string): string {
+  return locale.replace('_', '-');
+}
+
+/**
+ * Plural rules and date formats from the host's Intl data. Intl runs inside the
+ * program on every host (Node and the page), so nothing crosses to the device host.
+ */
+export const systemLocaleRules: LocaleRules = {
+  pluralCategory: (locale, count) => new Intl.PluralRules(localeTag(locale)).select(count) as PluralCategory,
+  formatDate: (locale, epochMs, pattern) =>
+    new Intl.DateTimeFormat(localeTag(locale), DATE_PATTERNS[pattern]).format(new Date(epochMs)),
 };

@@ -164,10 +164,12 @@ export class Pack {
   }
 
   encode(): Uint8Array {
-    const out = new PackWriter();
-    out.writeUint32BE(this.order.length);
-    for (const name of this.order) encodePackElement(out, name, this.map.get(name)!);
-    return out.finish();
+    const textLengths: number[] = [];
+    // A map iterates in insertion order, which is the order of `names`.
+    const out = new PackWriter(measurePack(this.map, textLengths), textLengths);
+    out.writeUint32BE(this.map.size);
+    for (const [name, values] of this.map) encodePackElement(out, name, values);
+    return out.buf;
   }
 
   /**
@@ -181,63 +183,100 @@ export class Pack {
 
 // ---------------------------------------------------------------- writing
 
-/** A growable byte buffer with big- and little-endian writes. */
-class PackWriter {
-  private buf = new Uint8Array(512);
-  private view = new DataView(this.buf.buffer);
-  private pos = 0;
+// The writer measures first and then fills one buffer of the exact size: one
+// allocation per message, no growing and no final copy.
 
-  private ensure(extra: number): void {
-    const needed = this.pos + extra;
-    if (needed <= this.buf.length) return;
-    let size = this.buf.length * 2;
-    while (size < needed) size *= 2;
-    const next = new Uint8Array(size);
-    next.set(this.buf.subarray(0, this.pos));
-    this.buf = next;
-    this.view = new DataView(next.buffer);
+/** UTF-8 byte count of `text`, as the encoder writes it (a lone surrogate as U+FFFD). */
+function utf8Length(text: string): number {
+  let n = text.length;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) continue;
+    if (c < 0x800) n += 1;
+    else if (c <= 0xdbff && c >= 0xd800 && i + 1 < text.length && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
+      n += 2;
+      i++;
+    } else n += 2;
+  }
+  return n;
+}
+
+/** Checks every kind and returns the message size; text lengths are kept for the writing pass. */
+function measurePack(map: ReadonlyMap<string, readonly PackValue[]>, textLengths: number[]): number {
+  let size = 4;
+  for (const [name, values] of map) {
+    const first = values[0];
+    const type = kindOf(first);
+    if (type === null) throw new PackError('unsupported-value', `Unsupported value type ${typeName(first)}`);
+    const nameLength = utf8Length(name);
+    textLengths.push(nameLength);
+    size += 12 + nameLength;
+    for (const value of values) {
+      if (kindOf(value) !== type) {
+        throw new PackError('mixed-element', `Element "${name}" mixes ${typeName(value)} into values of type ${type}`);
+      }
+      switch (type) {
+        case PackElementType.INT:
+          size += 4;
+          break;
+        case PackElementType.INT64:
+          size += 8;
+          break;
+        case PackElementType.DATA:
+          size += 4 + (value as Uint8Array).length;
+          break;
+        case PackElementType.STR: {
+          const n = utf8Length(value as string);
+          textLengths.push(n);
+          size += 4 + n;
+          break;
+        }
+      }
+    }
+  }
+  return size;
+}
+
+/** Big- and little-endian writes into a buffer sized beforehand. */
+class PackWriter {
+  readonly buf: Uint8Array;
+  private readonly view: DataView;
+  private pos = 0;
+  private text = 0;
+
+  constructor(
+    size: number,
+    private readonly textLengths: readonly number[],
+  ) {
+    this.buf = new Uint8Array(size);
+    this.view = new DataView(this.buf.buffer);
   }
 
   writeUint32BE(value: number): void {
-    this.ensure(4);
     this.view.setUint32(this.pos, value >>> 0, false);
     this.pos += 4;
   }
 
   writeUint32LE(value: number): void {
-    this.ensure(4);
     this.view.setUint32(this.pos, value >>> 0, true);
     this.pos += 4;
   }
 
   writeBytes(bytes: Uint8Array): void {
-    this.ensure(bytes.length);
     this.buf.set(bytes, this.pos);
     this.pos += bytes.length;
   }
 
-  /** UTF-8 bytes of `text`, with their count written in front (plus `extra`). */
+  /** The UTF-8 bytes of `text` with their count (plus `extra`) in front. */
   writeCountedUtf8(text: string, extra: number): void {
-    // A UTF-16 unit never takes more than 3 UTF-8 bytes.
-    this.ensure(4 + text.length * 3);
-    const start = this.pos + 4;
-    let n = 0;
-    // Short ASCII texts (element names, most values) skip the encoder call.
-    if (text.length <= 64) {
-      const buf = this.buf;
-      for (; n < text.length; n++) {
-        const c = text.charCodeAt(n);
-        if (c >= 0x80) break;
-        buf[start + n] = c;
-      }
-    }
-    if (n < text.length) n = utf8Encoder.encodeInto(text, this.buf.subarray(start)).written;
-    this.view.setUint32(this.pos, n + extra, false);
+    const n = this.textLengths[this.text++]!;
+    this.writeUint32BE(n + extra);
+    const buf = this.buf;
+    const start = this.pos;
+    // As many bytes as units means plain ASCII: no encoder call needed.
+    if (n === text.length && n <= 64) for (let i = 0; i < n; i++) buf[start + i] = text.charCodeAt(i);
+    else utf8Encoder.encodeInto(text, buf.subarray(start, start + n));
     this.pos = start + n;
-  }
-
-  finish(): Uint8Array {
-    return this.buf.slice(0, this.pos);
   }
 }
 
@@ -251,14 +290,11 @@ function encodePackInt64(out: PackWriter, value: bigint): void {
   out.writeUint32BE(Number(v & 0xffff_ffffn));
 }
 
-function encodePackValue(out: PackWriter, name: string, type: PackElementType, value: PackValue): void {
-  if (kindOf(value) !== type) {
-    throw new PackError('mixed-element', `Element "${name}" mixes ${typeName(value)} into values of type ${type}`);
-  }
+function encodePackValue(out: PackWriter, type: PackElementType, value: PackValue): void {
   switch (type) {
     case PackElementType.INT:
-      if (value instanceof PackLittleEndianInt) out.writeUint32LE(value.value);
-      else out.writeUint32BE(value as number);
+      if (typeof value === 'number') out.writeUint32BE(value);
+      else out.writeUint32LE((value as PackLittleEndianInt).value);
       return;
     case PackElementType.DATA:
       out.writeUint32BE((value as Uint8Array).length);
@@ -274,13 +310,12 @@ function encodePackValue(out: PackWriter, name: string, type: PackElementType, v
 }
 
 function encodePackElement(out: PackWriter, name: string, values: readonly PackValue[]): void {
-  const first = values[0];
-  const type = kindOf(first);
-  if (type === null) throw new PackError('unsupported-value', `Unsupported value type ${typeName(first)}`);
+  // Kinds were checked while measuring.
+  const type = kindOf(values[0])!;
   writePackName(out, name);
   out.writeUint32BE(type);
   out.writeUint32BE(values.length);
-  for (const value of values) encodePackValue(out, name, type, value);
+  for (const value of values) encodePackValue(out, type, value);
 }
 
 // ---------------------------------------------------------------- reading
@@ -291,6 +326,17 @@ const MIN_VALUE = [4, 4, 4, 4, 8];
 
 function truncated(what: string, at: number): PackError {
   return new PackError('truncated', `Pack truncated: ${what} at offset ${at} runs past the end`);
+}
+
+// Element names repeat in every message; names seen before are looked up
+// instead of being built again. Bounded, so odd input cannot grow it.
+const NAME_CACHE_LIMIT = 1024;
+const nameCache = new Map<number, string>();
+
+function sameAscii(text: string, bytes: Uint8Array, start: number, n: number): boolean {
+  if (text.length !== n) return false;
+  for (let i = 0; i < n; i++) if (text.charCodeAt(i) !== bytes[start + i]) return false;
+  return true;
 }
 
 /** Reads one message from a byte view; owns no copy of the input. */
@@ -360,7 +406,32 @@ class PackReader {
     const at = this.pos;
     const length = this.readPackUint32('element name length');
     if (length === 0) return '';
-    return this.utf8(this.packBytesAt(length - 1, 'element name', at), 'element name');
+    const n = length - 1;
+    if (n > this.left()) throw truncated('element name', at);
+    if (n <= 64) {
+      const name = this.internedAsciiName(n);
+      if (name !== null) return name;
+    }
+    return this.utf8(this.packBytesAt(n, 'element name', at), 'element name');
+  }
+
+  /** An ASCII name of `n` bytes at the read position, from the cache when seen before; null for non-ASCII. */
+  private internedAsciiName(n: number): string | null {
+    const bytes = this.bytes;
+    const start = this.pos;
+    let hash = n;
+    for (let i = start; i < start + n; i++) {
+      const b = bytes[i]!;
+      if (b >= 0x80) return null;
+      hash = Math.imul(hash ^ b, 0x0100_0193);
+    }
+    let name = nameCache.get(hash);
+    if (name === undefined || !sameAscii(name, bytes, start, n)) {
+      name = String.fromCharCode.apply(null, bytes.subarray(start, start + n) as unknown as number[]);
+      if (nameCache.size < NAME_CACHE_LIMIT) nameCache.set(hash, name);
+    }
+    this.pos = start + n;
+    return name;
   }
 
   decodePackInt64(): bigint {

@@ -1,0 +1,184 @@
+// A side-by-side benchmark harness. Every benchmark runs beside its baseline in
+// the same process, interleaved in rounds, and is reported as the median of the
+// per-round ratios subject / baseline: machine speed and noise that hit both
+// sides alike cancel out.
+
+/** One measured operation; may be async (each call is awaited then). */
+export type BenchFn = () => unknown;
+
+/** What a benchmark may need beyond the process itself. */
+export type BenchRequirement = 'peer';
+
+/** A running SoftEther test peer: the fields of the peer.json its start script writes. */
+export interface BenchPeer {
+  namespace: string;
+  host: string;
+  ports: number[];
+  hub: string;
+  user: string;
+  password: string;
+}
+
+export interface BenchEnvironment {
+  /** The SoftEther test peer, or null when none is available. */
+  peer: BenchPeer | null;
+  /** Why the peer is missing, for the skip line. */
+  peerMissing: string;
+}
+
+export interface Benchmark {
+  name: string;
+  /** Resources the benchmark cannot run without; it is skipped when one is missing. */
+  requires?: readonly BenchRequirement[];
+  /** Prepares both sides; what it returns is handed to `subject` and `baseline`. */
+  setup?: (env: BenchEnvironment) => unknown;
+  teardown?: () => unknown;
+  subject: { name: string; fn: BenchFn };
+  baseline: { name: string; fn: BenchFn };
+}
+
+/** What one benchmark file exports. */
+export interface BenchFile {
+  title: string;
+  benchmarks: readonly Benchmark[];
+}
+
+export interface BenchOptions {
+  rounds: number;
+  /** Target duration of one side's batch in a round. */
+  batchMs: number;
+  /** Only benchmarks whose name contains one of these (all when empty). */
+  filters: readonly string[];
+}
+
+export interface BenchResult {
+  name: string;
+  skipped?: string;
+  subjectNs?: number;
+  baselineNs?: number;
+  ratio?: number;
+  ratioLow?: number;
+  ratioHigh?: number;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+function quantile(values: number[], q: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.round(q * (sorted.length - 1))))]!;
+}
+
+// Results land here so that no measured call can be optimised away.
+let sink: unknown;
+
+async function isAsync(fn: BenchFn): Promise<boolean> {
+  const result = fn();
+  if (result instanceof Promise) {
+    sink = await result;
+    return true;
+  }
+  sink = result;
+  return false;
+}
+
+/** Runs `fn` `n` times; nanoseconds per call. */
+async function batch(fn: BenchFn, n: number, async: boolean): Promise<number> {
+  const start = process.hrtime.bigint();
+  if (async) for (let i = 0; i < n; i++) sink = await fn();
+  else for (let i = 0; i < n; i++) sink = fn();
+  return Number(process.hrtime.bigint() - start) / n;
+}
+
+/** Calls per batch so that one batch takes about `batchMs`. */
+async function calibrate(fn: BenchFn, async: boolean, batchMs: number): Promise<number> {
+  let n = 1;
+  for (;;) {
+    const ns = (await batch(fn, n, async)) * n;
+    if (ns >= batchMs * 1e6 / 4 || n >= 1 << 26) return Math.max(1, Math.round((n * batchMs * 1e6) / Math.max(ns, 1)));
+    n *= 4;
+  }
+}
+
+export async function runBenchmark(bench: Benchmark, env: BenchEnvironment, options: BenchOptions): Promise<BenchResult> {
+  for (const need of bench.requires ?? []) {
+    if (need === 'peer' && !env.peer) return { name: bench.name, skipped: `needs the SoftEther test peer (${env.peerMissing})` };
+  }
+  await bench.setup?.(env);
+  try {
+    const subject = bench.subject.fn;
+    const baseline = bench.baseline.fn;
+    const subjectAsync = await isAsync(subject);
+    const baselineAsync = await isAsync(baseline);
+    // Warm both sides up before sizing the batches.
+    await batch(subject, 1000, subjectAsync);
+    await batch(baseline, 1000, baselineAsync);
+    const nSubject = await calibrate(subject, subjectAsync, options.batchMs);
+    const nBaseline = await calibrate(baseline, baselineAsync, options.batchMs);
+    const ratios: number[] = [];
+    const subjectNs: number[] = [];
+    const baselineNs: number[] = [];
+    for (let round = 0; round < options.rounds; round++) {
+      // Alternate which side goes first so drift does not favour one.
+      let s: number;
+      let b: number;
+      if (round % 2 === 0) {
+        s = await batch(subject, nSubject, subjectAsync);
+        b = await batch(baseline, nBaseline, baselineAsync);
+      } else {
+        b = await batch(baseline, nBaseline, baselineAsync);
+        s = await batch(subject, nSubject, subjectAsync);
+      }
+      subjectNs.push(s);
+      baselineNs.push(b);
+      ratios.push(s / b);
+    }
+    return {
+      name: bench.name,
+      subjectNs: median(subjectNs),
+      baselineNs: median(baselineNs),
+      ratio: median(ratios),
+      ratioLow: quantile(ratios, 0.25),
+      ratioHigh: quantile(ratios, 0.75),
+    };
+  } finally {
+    await bench.teardown?.();
+  }
+}
+
+function formatNs(ns: number): string {
+  if (ns >= 1e6) return `${(ns / 1e6).toFixed(2)} ms`;
+  if (ns >= 1e3) return `${(ns / 1e3).toFixed(2)} µs`;
+  return `${ns.toFixed(1)} ns`;
+}
+
+/** Runs every benchmark of every file and prints one line per benchmark. */
+export async function runAll(files: readonly BenchFile[], env: BenchEnvironment, options: BenchOptions): Promise<BenchResult[]> {
+  const results: BenchResult[] = [];
+  const print = (line: string) => process.stdout.write(`${line}\n`);
+  print(`rounds: ${options.rounds}, batch: ${options.batchMs} ms per side; ratio = subject / baseline, median of rounds [quartiles]`);
+  for (const file of files) {
+    const chosen = file.benchmarks.filter(
+      (b) => options.filters.length === 0 || options.filters.some((f) => `${file.title} ${b.name}`.includes(f)),
+    );
+    if (chosen.length === 0) continue;
+    print(`\n${file.title}`);
+    for (const bench of chosen) {
+      const result = await runBenchmark(bench, env, options);
+      results.push(result);
+      if (result.skipped) {
+        print(`  SKIPPED ${bench.name}: ${result.skipped}`);
+        continue;
+      }
+      print(
+        `  ${bench.name.padEnd(34)} ratio ${result.ratio!.toFixed(2).padStart(7)}  [${result.ratioLow!.toFixed(2)}–${result.ratioHigh!.toFixed(2)}]` +
+          `  (${bench.subject.name} ${formatNs(result.subjectNs!)} vs ${bench.baseline.name} ${formatNs(result.baselineNs!)})`,
+      );
+    }
+  }
+  void sink;
+  return results;
+}

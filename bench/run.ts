@@ -1,0 +1,31 @@
+import { readFileSync } from 'node:fs';
+import { runAll } from './harness';
+import type { BenchEnvironment, BenchFile, BenchPeer } from './harness';
+import blockStream from './block-stream.bench';
+import pack from './pack.bench';
+
+// The registry: add a benchmark file here and it runs with `npm run bench`.
+const files: BenchFile[] = [pack, blockStream];
+
+// Benchmarks that need the SoftEther test peer find it through the peer.json
+// its start script writes: KORVANE_PEER_JSON=/tmp/softether-peer/NAME/peer.json
+function findPeer(): Pick<BenchEnvironment, 'peer' | 'peerMissing'> {
+  const path = process.env.KORVANE_PEER_JSON;
+  if (!path) return { peer: null, peerMissing: 'KORVANE_PEER_JSON is not set' };
+  try {
+    return { peer: JSON.parse(readFileSync(path, 'utf8')) as BenchPeer, peerMissing: '' };
+  } catch (error) {
+    return { peer: null, peerMissing: `cannot read ${path}: ${(error as Error).message}` };
+  }
+}
+
+function numberOption(name: string, fallback: number): number {
+  const value = Number(process.env[name]);
+  return Number.isFinite(value) && value > 0 ? value : fallback;
+}
+
+await runAll(files, findPeer(), {
+  rounds: numberOption('BENCH_ROUNDS', 15),
+  batchMs: numberOption('BENCH_BATCH_MS', 20),
+  filters: process.argv.slice(2),
+});
