@@ -6,7 +6,7 @@ import { createChunkReader } from '../../src/softether/chunk-reader';
 import type { ChunkReader } from '../../src/softether/chunk-reader';
 import { exchangeWatermark, extractServerRandom, parseHelloServerInfo, sendPackOverHttp } from '../../src/softether/http-transport';
 import { analyzeAuthResponse, applySessionInfo, authErrorText, buildLoginPack } from '../../src/softether/login';
-import type { SessionInfoTarget } from '../../src/softether/login';
+import type { SessionInfoTarget } from '../../src/softether/protocol-steps';
 import { Pack } from '../../src/softether/pack';
 import { createUser, deleteUser, describePeer, peerFacts, uniqueName } from './peer';
 import { usePeerPlatform } from './platform';
