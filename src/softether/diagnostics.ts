@@ -1,4 +1,4 @@
-import { authLogger, packLogger } from '../core/logger';
+import { authLogger, isTraceEnabled, packLogger } from '../core/logger';
 import { Pack, PackLittleEndianInt } from './pack';
 import type { PackValue } from './pack';
 
@@ -315,6 +315,8 @@ export class PackAnalyzer {
       log.debug('[PACK] Server Information:');
       for (const [key, value] of analysis.info) log.debug(`  ${key}: ${infoText(value)}`);
     }
+    // The value texts below are worth building only when they are printed.
+    if (!isTraceEnabled()) return;
     log.trace('[PACK] Field Details:');
     analysis.fields.forEach((field, i) => {
       log.trace(`  Field ${i + 1}: "${field.name}" (${field.typeName})`);
@@ -376,6 +378,7 @@ export class PackAnalyzer {
       log.info(`  "${String(auth.get('server_message'))}"`);
     }
 
+    if (!isTraceEnabled()) return;
     const policyNames = Array.from(policy.keys()).filter((name) => name.startsWith('policy:'));
     log.trace(`[AUTH] Security Policies (${policy.size} total):`);
     if (policy.size > 0) {
