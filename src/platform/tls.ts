@@ -10,7 +10,12 @@ export interface PeerCertificate {
   readonly validFrom: number;
   /** End of validity, epoch milliseconds. */
   readonly validTo: number;
-  /** Why the platform's trust store rejected it (empty when verification was off). */
+  /**
+   * Why the platform's default trust store rejects it, one text per reason (chain
+   * errors as the TLS library words them, e.g. "self-signed certificate"; a name
+   * that does not match begins "Host name mismatch" or "IP address mismatch").
+   * Empty when the trust store accepts it; listed with verification off too.
+   */
   readonly verificationErrors: readonly string[];
 }
 
@@ -59,12 +64,14 @@ export interface TcpConnectOptions {
 }
 
 export interface TlsOptions {
-  /** Server name for SNI and host-name checking. */
+  /** Server name for host-name checking, and for SNI unless it is an address literal. */
   servername: string;
   /**
    * true: the platform's default trust store; `onBadCertificate` sees only the
-   * certificates it rejects. false: a context that trusts nothing, so every
-   * certificate reaches `onBadCertificate` (absent: every certificate accepted).
+   * certificates it rejects (absent: they fail the handshake). false: a context
+   * that trusts nothing, so every certificate reaches `onBadCertificate` (absent:
+   * every certificate accepted). A certificate the check refuses fails the
+   * connection with "Certificate rejected: " and the verification errors.
    */
   verify: boolean;
   onBadCertificate?: CertificateCheck;
