@@ -117,7 +117,10 @@ export class PackAnalysis {
   type = '';
   readonly info = new Map<string, PackInfoValue>();
 
-  /** Analyses a "HELLO" or "HUB_ENUM" reply (any other command gets the generic type). */
+  /**
+   * Analyses a "HELLO" or "HUB_ENUM" reply (any other command gets the generic
+   * type). With `analyze` false the analysis stays empty; the login analysis fills it.
+   */
   constructor(
     readonly bytes: Uint8Array,
     readonly command: string,
