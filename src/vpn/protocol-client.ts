@@ -1,27 +1,9 @@
 import type { VpnConnectionConfig } from '../core/records';
 
-/** A rejected server certificate, as the certificate prompt shows it. */
-export interface CertificateFailure {
-  readonly host: string;
-  readonly port: number;
-  readonly hub: string;
-  readonly fingerprint: string;
-  readonly subject: string;
-  readonly issuer: string;
-  readonly hostnameMismatch: boolean;
-  readonly expired: boolean;
-  readonly selfSigned: boolean;
-  readonly chainInvalid: boolean;
-  readonly revoked: boolean;
-}
-
-/** An attempt whose server certificate was rejected. */
-export class CertificateValidationException extends Error {
-  constructor(readonly failure: CertificateFailure) {
-    super(`Certificate validation failed for ${failure.host}:${failure.port}`);
-    this.name = 'CertificateValidationException';
-  }
-}
+// The certificate records are the protocol engine's: one class, so that the service
+// recognises the engine's failure by its type.
+export { CertificateValidationException } from '../softether/certificates';
+export type { CertificateFailure } from '../softether/certificates';
 
 /** The seven traffic counters of the protocol client. */
 export interface PacketStatistics {
