@@ -1,0 +1,255 @@
+import { createContext, use, useEffect, useState, useSyncExternalStore, type ComponentType } from 'react';
+import { getPlatform } from '../platform';
+import { App, type ThemeMode } from '../ui/app';
+import type { Locale, LocalizationsDelegate } from '../ui/locale';
+import { CircularProgressIndicator } from '../ui/progress';
+import { buildAppTheme } from './app-theme';
+import type { AppServices, AuthSession } from './app-services';
+import { AppLocalizationsDelegate } from './l10n';
+import { setUpRemoteKeys } from './remote-key-support';
+import { TvCheckScope } from './tv/tv-check';
+
+export type { ThemeMode } from '../ui/app';
+
+export const appTitle = 'Korvane VPN';
+
+/** The supported locales, in this order. */
+export const supportedLocales: readonly Locale[] = ['en', 'es', 'de', 'fr', 'pt', 'ru'].map((languageCode) => ({ languageCode }));
+
+const supportedLanguages = supportedLocales.map((l) => l.languageCode);
+
+const delegates: readonly LocalizationsDelegate[] = [AppLocalizationsDelegate.instance];
+
+const LOCALE_KEY = 'app_locale';
+const THEME_KEY = 'app_theme';
+
+export interface HomeScreenProps {
+  sessionToken?: string;
+  claims: Readonly<Record<string, unknown>>;
+  customMode: boolean;
+}
+
+/** The first screens the root chooses between. */
+export interface AppScreens {
+  HomeScreen: ComponentType<HomeScreenProps>;
+  LoginScreen: ComponentType;
+}
+
+const nextThemeMode: Readonly<Record<ThemeMode, ThemeMode>> = { system: 'light', light: 'dark', dark: 'system' };
+
+const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+/** The state of the app root: language, theme mode, TV flag and the facts behind the first screen. */
+export class AppRootState {
+  locale: Locale | null = null;
+  themeMode: ThemeMode = 'system';
+  loading = true;
+  isTv = false;
+  subscriptionMode = false;
+  hasCustomProfile = false;
+  private auth: AuthSession | null = null;
+
+  /** Whether the root is in the screen tree. */
+  mounted = false;
+  private version = 0;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(private readonly services: AppServices) {}
+
+  get authService(): AuthSession {
+    if (!this.auth) throw new Error('AppRootState.authService read before it was set');
+    return this.auth;
+  }
+
+  set authService(service: AuthSession) {
+    if (this.auth) throw new Error('AppRootState.authService is set once');
+    this.auth = service;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  snapshot = (): number => this.version;
+
+  private rebuild(): void {
+    this.version++;
+    for (const l of this.listeners) l();
+  }
+
+  async initializeApp(): Promise<void> {
+    try {
+      await this.loadLocaleAndTheme();
+      const auth = this.authService;
+      if (auth.token == null) await auth.loadSession();
+      const token = auth.token;
+      const usable =
+        token != null &&
+        !this.services.isJwtExpired(token) &&
+        auth.vpnUsername != null &&
+        auth.vpnPassword != null &&
+        auth.claims != null &&
+        Object.keys(auth.claims).length > 0;
+      const settings = this.services.settingsStore();
+      await settings.ensureLoaded();
+      if (usable) {
+        await settings.setLastMode('subscription');
+      } else if ((await settings.getLastMode()) === 'custom') {
+        this.hasCustomProfile = (await this.services.profileStore().getActiveProfile()) != null;
+      }
+      this.subscriptionMode = usable;
+      this.isTv = await this.services.isAndroidTv();
+      await setUpRemoteKeys(this.services.isAndroidTv);
+    } catch (e) {
+      console.log(`App initialization error: ${errorText(e)}`);
+    }
+    if (this.mounted) {
+      this.loading = false;
+      this.rebuild();
+    }
+  }
+
+  async loadLocaleAndTheme(): Promise<void> {
+    const prefs = await getPlatform().preferences.open();
+    const storedLocale = prefs.getString(LOCALE_KEY);
+    if (storedLocale == null) {
+      const device = deviceLanguageCode();
+      const language = supportedLanguages.includes(device) ? device : 'en';
+      this.locale = { languageCode: language };
+      await prefs.setString(LOCALE_KEY, language);
+    } else {
+      const parts = storedLocale.split('_');
+      this.locale = parts.length >= 2 ? { languageCode: parts[0], countryCode: parts[1] } : { languageCode: parts[0] };
+    }
+    const storedTheme = prefs.getString(THEME_KEY);
+    if (storedTheme == null) {
+      this.themeMode = 'system';
+      await prefs.setString(THEME_KEY, 'system');
+    } else if (storedTheme === 'light' || storedTheme === 'dark' || storedTheme === 'system') {
+      this.themeMode = storedTheme;
+    }
+    if (this.mounted) this.rebuild();
+  }
+
+  /** Shows the language at once, then stores its language code. */
+  async setLocale(locale: Locale): Promise<void> {
+    this.locale = locale;
+    this.rebuild();
+    await store(LOCALE_KEY, locale.languageCode);
+  }
+
+  /** System, light, dark, system: shows the next mode at once, then stores it. */
+  async cycleThemeMode(): Promise<void> {
+    const mode = nextThemeMode[this.themeMode];
+    this.themeMode = mode;
+    this.rebuild();
+    await store(THEME_KEY, mode);
+  }
+}
+
+// A failed write keeps the change for this run; the caller has nothing to do about it.
+async function store(key: string, value: string): Promise<void> {
+  try {
+    const prefs = await getPlatform().preferences.open();
+    await prefs.setString(key, value);
+  } catch (e) {
+    console.log(`AppRoot: could not store ${key}: ${errorText(e)}`);
+  }
+}
+
+function deviceLanguageCode(): string {
+  return getPlatform().device.deviceLanguage().split(/[-_]/)[0].toLowerCase();
+}
+
+function deviceLocaleTag(): string | undefined {
+  try {
+    return getPlatform().device.deviceLanguage();
+  } catch {
+    return undefined;
+  }
+}
+
+const AppRootContext = createContext<AppRootState | null>(null);
+
+/** The app root above the caller (call while rendering); its absence is a programming error. */
+export function appRootOf(): AppRootState {
+  const root = use(AppRootContext);
+  if (!root) throw new Error('appRootOf called outside AppRoot');
+  return root;
+}
+
+export interface AppRootProps {
+  services: AppServices;
+  screens: AppScreens;
+}
+
+/** The root of the screen tree: loading screen, then the first screen in the chosen language and theme. */
+export function AppRoot({ services, screens }: AppRootProps) {
+  const [state] = useState(() => {
+    const s = new AppRootState(services);
+    s.authService = services.authService();
+    return s;
+  });
+  useSyncExternalStore(state.subscribe, state.snapshot);
+  useEffect(() => {
+    state.mounted = true;
+    return () => {
+      state.mounted = false;
+    };
+  }, [state]);
+  const [started] = useState(() => ({ done: false }));
+  useEffect(() => {
+    if (started.done) return;
+    started.done = true;
+    void state.initializeApp();
+  }, [state, started]);
+
+  const common = { title: appTitle, locale: state.locale, supportedLocales, delegates, deviceLocale: deviceLocaleTag() };
+  return (
+    <AppRootContext value={state}>
+      <TvCheckScope isAndroidTv={services.isAndroidTv}>
+        {state.loading ? (
+          <App {...common} themeMode="system" home={<LoadingScreen />} />
+        ) : (
+          <App
+            {...common}
+            theme={buildAppTheme(state.isTv, false)}
+            darkTheme={buildAppTheme(state.isTv, true)}
+            themeMode={state.themeMode}
+            home={firstScreen(state, screens)}
+          />
+        )}
+      </TvCheckScope>
+    </AppRootContext>
+  );
+}
+
+function firstScreen(state: AppRootState, { HomeScreen, LoginScreen }: AppScreens) {
+  const auth = state.authService;
+  if (state.subscriptionMode && auth.token != null) {
+    return <HomeScreen sessionToken={auth.token} claims={auth.claims ?? {}} customMode={false} />;
+  }
+  if (state.hasCustomProfile) return <HomeScreen claims={{}} customMode={true} />;
+  return <LoginScreen />;
+}
+
+function LoadingScreen() {
+  return (
+    <div
+      style={{
+        position: 'absolute',
+        inset: 0,
+        background: '#212121',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <CircularProgressIndicator />
+      <div style={{ height: 16 }} />
+      <div style={{ color: '#ffffff', fontSize: 14 }}>Loading Korvane VPN...</div>
+    </div>
+  );
+}

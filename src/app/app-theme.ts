@@ -1,0 +1,90 @@
+import {
+  defaultFontSizes,
+  fallbackThemes,
+  symmetric,
+  textStyleNames,
+  type TextStyleName,
+  type TextTheme,
+  type ThemeData,
+} from '../ui/theme';
+import { AppColors } from './app-colors';
+
+function base(dark: boolean): ThemeData {
+  const toolkit = fallbackThemes[dark ? 'dark' : 'light'];
+  return {
+    ...toolkit,
+    primaryColor: 0xff2196f3,
+    scaffoldBackground: dark ? 0xff0f172a : 0xfff9fafb,
+    cardColor: dark ? 0xff1e293b : 0xffffffff,
+    fontFamily: 'Satoshi',
+    cardTheme: dark
+      ? { color: 0xff111827, elevation: 0, radius: 16, border: { width: 1, color: 0xff374151 } }
+      : { color: 0xfffffffe, elevation: 0, radius: 16, border: { width: 1, color: 0xffe5e7eb } },
+    dialogTheme: {
+      background: dark ? 0xff111827 : 0xfffffffe,
+      radius: 16,
+      border: null,
+      titleStyle: { fontSize: 20, fontWeight: 700, color: dark ? 0xffffffff : 0xff0f172a },
+      contentStyle: { fontSize: 15, color: dark ? 0xffe5e7eb : 0xff1f2937 },
+    },
+    elevatedButton: {
+      background: dark ? 0xff60a5fa : 0xff3b82f6,
+      foreground: 0xffffffff,
+      elevation: 0,
+      padding: symmetric(24, 16),
+      radius: 10,
+    },
+    outlinedButton: { border: { width: 1, color: dark ? 0xff60a5fa : 0xff2563eb }, radius: 10 },
+    textButton: {
+      foreground: dark ? 0xffcbd5e1 : 0xff475569,
+      fontWeight: 600,
+      padding: symmetric(16, 12),
+      radius: 10,
+    },
+    extensions: [dark ? AppColors.dark : AppColors.light],
+  };
+}
+
+const bases: { light?: ThemeData; dark?: ThemeData } = {};
+
+const tvScale: Readonly<Record<TextStyleName, { factor: number; weight?: number }>> = {
+  displayLarge: { factor: 1.5 },
+  displayMedium: { factor: 1.5 },
+  displaySmall: { factor: 1.4 },
+  headlineLarge: { factor: 1.4 },
+  headlineMedium: { factor: 1.4 },
+  headlineSmall: { factor: 1.3 },
+  titleLarge: { factor: 1.4, weight: 600 },
+  titleMedium: { factor: 1.3, weight: 500 },
+  titleSmall: { factor: 1.3 },
+  bodyLarge: { factor: 1.3 },
+  bodyMedium: { factor: 1.3 },
+  bodySmall: { factor: 1.2 },
+  labelLarge: { factor: 1.3, weight: 600 },
+  labelMedium: { factor: 1.2 },
+  labelSmall: { factor: 1.2 },
+};
+
+// Sizes are rounded to hundredths so that 57 × 1.5 reads 85.5, not 85.50000000000001.
+const scaled = (size: number, factor: number) => Math.round(size * factor * 100) / 100;
+
+/** The light or dark theme, in its TV variant (larger type, larger buttons, spaced cards). */
+export function buildAppTheme(isTv: boolean, dark: boolean): ThemeData {
+  const key = dark ? 'dark' : 'light';
+  const theme = (bases[key] ??= base(dark));
+  if (!isTv) return theme;
+  const textTheme = Object.fromEntries(
+    textStyleNames.map((name) => {
+      const style = theme.textTheme[name];
+      const { factor, weight } = tvScale[name];
+      const fontSize = scaled(style.fontSize ?? defaultFontSizes[name], factor);
+      return [name, weight === undefined ? { ...style, fontSize } : { ...style, fontSize, fontWeight: weight }];
+    }),
+  ) as unknown as TextTheme;
+  return {
+    ...theme,
+    textTheme,
+    elevatedButton: { minimumSize: { width: 168, height: 56 }, padding: symmetric(24, 16), radius: 10, border: null },
+    cardTheme: { ...theme.cardTheme, margin: { left: 12, top: 12, right: 12, bottom: 12 } },
+  };
+}
