@@ -3,7 +3,7 @@ import { SimulatedVpnService } from '../host/android/simulated-android';
 import { setPlatform } from '../src/platform';
 import { systemClock } from '../src/platform/system';
 import { AndroidVpnPlatform } from '../src/vpn/android-vpn-platform';
-import { setConsoleSink } from '../src/vpn/console-line';
+import { setConsoleSink } from '../src/softether/console-line';
 import { VpnConnectionService, wrapInEthernetFrame } from '../src/vpn/vpn-connection-service';
 import { createFakePlatform } from '../test/fakes/platform';
 import { FakeProtocolClient } from '../test/fakes/protocol-client';

@@ -20,7 +20,7 @@ import {
   isSubscriptionActive,
   publicStatusOf,
 } from './connection-state';
-import { errorText, printLine } from './console-line';
+import { errorText, printLine } from '../softether/console-line';
 import type { CertificateFailure, PacketStatistics, ProtocolClient } from './protocol-client';
 import { CertificateValidationException, defaultProtocolClient } from './protocol-client';
 import { delay, withTimeout } from './timing';
