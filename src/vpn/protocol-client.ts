@@ -1,4 +1,5 @@
 import type { VpnConnectionConfig } from '../core/records';
+import { SoftEtherClient } from '../softether/softether-client';
 
 // The certificate records are the protocol engine's: one class, so that the service
 // recognises the engine's failure by its type.
@@ -36,7 +37,7 @@ export interface ProtocolClient {
   setNetworkAddressProvider(provider: (() => Promise<string | null>) | null): void;
 
   onConnectionLost: (() => void) | null;
-  onPacketsReceived: ((packet: Uint8Array) => Promise<boolean>) | null;
+  onPacketsReceived: ((packet: Uint8Array) => boolean | Promise<boolean>) | null;
   networkAddressProvider: (() => Promise<string | null>) | null;
 
   readonly isConnected: boolean;
@@ -57,14 +58,7 @@ export interface ProtocolClient {
   packetStatistics(): PacketStatistics;
 }
 
-let defaultClient: (() => ProtocolClient) | null = null;
-
-/** Installs the app-wide client the service drives unless given another. */
-export function setDefaultProtocolClient(factory: () => ProtocolClient): void {
-  defaultClient = factory;
-}
-
+/** The app-wide protocol client, which the service drives unless given another. */
 export function defaultProtocolClient(): ProtocolClient {
-  if (!defaultClient) throw new Error('No protocol client installed');
-  return defaultClient();
+  return SoftEtherClient.instance;
 }
