@@ -1,4 +1,5 @@
 import { Pack } from '../src/softether/pack';
+import { peerReply } from '../test/fixtures/peer/replies';
 import type { BenchFile, Benchmark } from './harness';
 
 // Messages of the sizes a connection attempt exchanges: the server's hello and
@@ -81,7 +82,12 @@ function pair(label: string, pack: Pack): Benchmark[] {
 
 const file: BenchFile = {
   title: 'Pack (against copying the same bytes)',
-  benchmarks: [...pair('hello', helloPack()), ...pair('login', loginPack())],
+  benchmarks: [
+    ...pair('hello', helloPack()),
+    ...pair('login', loginPack()),
+    // The welcome a real server sends after a login: 56 elements, most of them policies.
+    ...pair('welcome', Pack.decode(peerReply('login-welcome'))).slice(1),
+  ],
 };
 
 export default file;

@@ -1,10 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { runAll } from './harness';
 import type { BenchEnvironment, BenchFile, BenchPeer } from './harness';
+import blockStream from './block-stream.bench';
 import pack from './pack.bench';
 
 // The registry: add a benchmark file here and it runs with `npm run bench`.
-const files: BenchFile[] = [pack];
+const files: BenchFile[] = [pack, blockStream];
 
 // Benchmarks that need the SoftEther test peer find it through the peer.json
 // its start script writes: KORVANE_PEER_JSON=/tmp/softether-peer/NAME/peer.json

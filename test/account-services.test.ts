@@ -154,8 +154,10 @@ describe('locations from the account service', () => {
     await AuthService.instance.saveSession('vpnpw', t, 'vpnuser');
     server.locations = reply;
     expect(await LocationsService.instance.fetchLocations(t)).toBe(false);
-    await clock.advance(0);
-    await new Promise((r) => setTimeout(r, 50)); // the expiry clean-up runs without being awaited
+    // The expiry clean-up runs without being awaited: give it time to reach the disk.
+    for (let i = 0; i < 40 && !sessionKept && (await new NodeSecureStore(folder).read('session_token', 'primary')) !== null; i++) {
+      await new Promise((r) => setTimeout(r, 25));
+    }
 
     restart();
     await AuthService.instance.loadSession();

@@ -1,5 +1,5 @@
 import { getPlatform } from '../platform';
-import type { SecureStoreOptionSet, TimerHandle } from '../platform';
+import type { Clock, SecureStoreOptionSet, TimerHandle } from '../platform';
 import { decodeJsonReply, postLocations } from './account-api';
 import { AuthService } from './auth-service';
 import { isJsonObject, jsonText, parseJsonObject } from './json-values';
@@ -77,7 +77,8 @@ export class LocationsService {
   private readonly storageOptions: SecureStoreOptionSet = 'primary';
   private response: Record<string, unknown> | null = null;
   private fetchedAt: number | null = null;
-  private refreshTimer: TimerHandle | null = null;
+  // The clock is kept with the handle so the timer is cancelled where it was started.
+  private refreshTimer: { clock: Clock; handle: TimerHandle } | null = null;
   private refreshing = false;
 
   private constructor() {}
@@ -162,11 +163,12 @@ export class LocationsService {
 
   startRefreshTimer(): void {
     this.stopRefreshTimer();
-    this.refreshTimer = getPlatform().clock.setInterval(() => void this.refreshTick(), REFRESH_INTERVAL_MS);
+    const clock = getPlatform().clock;
+    this.refreshTimer = { clock, handle: clock.setInterval(() => void this.refreshTick(), REFRESH_INTERVAL_MS) };
   }
 
   stopRefreshTimer(): void {
-    getPlatform().clock.clearInterval(this.refreshTimer);
+    this.refreshTimer?.clock.clearInterval(this.refreshTimer.handle);
     this.refreshTimer = null;
   }
 

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DATA, INT, STR, packBytes } from '../../test/fixtures/pack-bytes';
+import { peerReply } from '../../test/fixtures/peer/replies';
 import { LogLevel, setLogSink, setMinimumLogLevel } from '../core/logger';
 import { PackAnalysis, PackAnalyzer, byteToHex } from './diagnostics';
 import { Pack } from './pack';
@@ -134,6 +135,29 @@ describe('hello and hub-enumeration analyses', () => {
     const details = lines.slice(lines.indexOf('TRACE PACK|[PACK] Field Details:') + 1);
     expect(details).toHaveLength(2 + 10 + 1);
     expect(details.slice(-2)).toEqual(['TRACE PACK|    [9]: "hub9"', 'TRACE PACK|    ... (2 more values)']);
+  });
+});
+
+describe('analyses of real server replies', () => {
+  it('summarise the hello', () => {
+    const analysis = new PackAnalysis(peerReply('hello'), 'HELLO');
+    expect(analysis.error).toBeNull();
+    expect([...analysis.info.keys()]).toEqual(['server_string', 'build', 'random_bytes', 'random_hex']);
+    expect(analysis.info.get('build')).toBe(9674);
+    expect(analysis.info.get('random_hex')).toMatch(/^([0-9a-f]{2} ){19}[0-9a-f]{2}$/);
+  });
+
+  it('list the hubs', () => {
+    const analysis = new PackAnalysis(peerReply('hub-enum'), 'HUB_ENUM');
+    expect(Object.fromEntries(analysis.info)).toEqual({ hub_count: 2, hub_names: ['DEFAULT', 'VPN'], server_reported_count: 2 });
+  });
+
+  it.each([
+    ['login-welcome', 'SUCCESS (no error field)'],
+    ['login-bad-password', 'ERROR(9)'],
+  ] as const)('report the %s login reply', (name, result) => {
+    analyzer.reportAuthLoginResponse(analyzer.analyzeAuthLoginResponse(peerReply(name)));
+    expect(lines).toContain(`INFO AUTH|  Result: ${result}`);
   });
 });
 
@@ -292,26 +316,33 @@ describe('login reply analysis', () => {
     ]);
   });
 
-  it('never prints the session key, in any form, from any report', () => {
-    const bytes = loginReply().encode();
+  it.each([
+    ['a reply of the real server', peerReply('login-welcome')],
+    ['a reply with every reported element', loginReply().encode()],
+  ])('never prints the session key, in any form, from %s', (_, bytes) => {
+    const reply = Pack.decode(bytes);
+    const key = reply.getData('session_key');
     const analysis = analyzer.analyzeAuthLoginResponse(bytes);
     analyzer.reportAuthLoginResponse(analysis);
     analyzer.hexDumpPack(analysis);
-    analyzer.logLoginSuccess(Pack.decode(bytes));
+    analyzer.logLoginSuccess(reply);
     for (const command of ['HELLO', 'HUB_ENUM', 'AUTH']) {
       const generic = new PackAnalysis(bytes, command);
       analyzer.analyzePackResponse(generic);
       analyzer.hexDumpPack(generic);
     }
-    const output = [...lines, ...consoleLines].join('\n');
-    expect(lines.length).toBeGreaterThan(40);
-    expect(output).toContain('Session key: 20 bytes');
+    const output = [...lines, ...consoleLines].join('\n').toLowerCase();
+    expect(lines.length).toBeGreaterThan(30);
+    expect(output).toContain('session key: 20 bytes');
 
-    const hexes = [Array.from(sessionKey, byteToHex).join(''), Array.from(sessionKey, byteToHex).join(' ')];
-    const forms = [...hexes, ...hexes.map((h) => h.toUpperCase()), Buffer.from(sessionKey).toString('base64'), Buffer.from(sessionKey).toString('base64url')];
-    // Any 6-byte run of the key is enough to give it away.
-    for (let i = 0; i + 6 <= sessionKey.length; i++) forms.push(Array.from(sessionKey.subarray(i, i + 6), byteToHex).join(''));
-    for (const form of forms) expect(output.toLowerCase()).not.toContain(form.toLowerCase());
-    expect(output).not.toContain(String(0x1234abcd));
+    const hexes = [Array.from(key, byteToHex).join(''), Array.from(key, byteToHex).join(' ')];
+    const forms = [...hexes, Buffer.from(key).toString('base64'), Buffer.from(key).toString('base64url')];
+    // Any 6-byte run of the key would give it away.
+    for (let i = 0; i + 6 <= key.length; i++) {
+      const run = key.subarray(i, i + 6);
+      forms.push(Array.from(run, byteToHex).join(''), Array.from(run, byteToHex).join(' '), Buffer.from(run).toString('base64'));
+    }
+    for (const form of forms) expect(output).not.toContain(form.toLowerCase());
+    expect(output).not.toContain(String(reply.getInt('session_key_32')));
   });
 });

@@ -2,6 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { SeededRandom } from '../../test/fakes/clock';
 import { DATA, INT, INT64, STR, UNISTR, hex, packBytes } from '../../test/fixtures/pack-bytes';
+import { peerReply } from '../../test/fixtures/peer/replies';
 import { Pack, PackError, PackLittleEndianInt, makePencore } from './pack';
 import type { PackValue } from './pack';
 
@@ -137,6 +138,27 @@ describe('Pack.decode reads the wire format', () => {
   it('returns byte values as views of the input, not copies', () => {
     const bytes = packBytes().count(1).element('d', DATA, 1).data([1, 2, 3]).build();
     expect(Pack.decode(bytes).getData('d').buffer).toBe(bytes.buffer);
+  });
+});
+
+describe('Pack against replies of a real SoftEther server', () => {
+  it.each(['hello', 'hub-enum', 'login-welcome', 'login-bad-password'] as const)('%s re-encodes to the same bytes', (name) => {
+    const bytes = peerReply(name);
+    expect(hex(Pack.decode(bytes).encode())).toBe(hex(bytes));
+  });
+
+  it('reads the hello', () => {
+    const hello = Pack.decode(peerReply('hello'));
+    expect(hello.names).toEqual(['build', 'hello', 'random', 'version', 'pencore']);
+    expect([hello.getInt('build'), hello.getInt('version'), hello.getData('random').length]).toEqual([9674, 501, 20]);
+    expect(hello.getStr('hello')).toMatch(/^SoftEther VPN Server/);
+  });
+
+  it('reads the welcome and the refusal of a login', () => {
+    const welcome = Pack.decode(peerReply('login-welcome'));
+    expect(welcome.getData('session_key')).toHaveLength(20);
+    expect([welcome.getStr('session_name'), welcome.getInt('max_connection'), welcome.getBool('use_encrypt')]).toEqual(['SID-TEST-2', 4, true]);
+    expect(Pack.decode(peerReply('login-bad-password')).getInt('error')).toBe(9);
   });
 });
 

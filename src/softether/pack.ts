@@ -165,9 +165,10 @@ export class Pack {
 
   encode(): Uint8Array {
     const textLengths: number[] = [];
-    const out = new PackWriter(measurePack(this.order, this.map, textLengths), textLengths);
-    out.writeUint32BE(this.order.length);
-    for (const name of this.order) encodePackElement(out, name, this.map.get(name)!);
+    // A map iterates in insertion order, which is the order of `names`.
+    const out = new PackWriter(measurePack(this.map, textLengths), textLengths);
+    out.writeUint32BE(this.map.size);
+    for (const [name, values] of this.map) encodePackElement(out, name, values);
     return out.buf;
   }
 
@@ -201,10 +202,9 @@ function utf8Length(text: string): number {
 }
 
 /** Checks every kind and returns the message size; text lengths are kept for the writing pass. */
-function measurePack(names: readonly string[], map: ReadonlyMap<string, readonly PackValue[]>, textLengths: number[]): number {
+function measurePack(map: ReadonlyMap<string, readonly PackValue[]>, textLengths: number[]): number {
   let size = 4;
-  for (const name of names) {
-    const values = map.get(name)!;
+  for (const [name, values] of map) {
     const first = values[0];
     const type = kindOf(first);
     if (type === null) throw new PackError('unsupported-value', `Unsupported value type ${typeName(first)}`);

@@ -39,6 +39,10 @@ export class MemoryPreferences implements PreferencesStore, PreferencesProvider 
     return this;
   }
 
+  entries(): Iterable<readonly [string, Value]> {
+    return [...this.values];
+  }
+
   getString(key: string): string | null {
     return this.typed(key, 'string');
   }

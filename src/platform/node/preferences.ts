@@ -15,20 +15,25 @@ function kindOf(value: unknown): Kind | null {
   return null;
 }
 
+/** The file store also lists its values, so the device host can hand the page a snapshot. */
+export interface ListedPreferencesStore extends PreferencesStore {
+  entries(): Iterable<readonly [string, Value]>;
+}
+
 export interface NodePreferencesOptions {
   hooks?: AtomicWriteHooks;
 }
 
 /** Preferences in one JSON file; the JSON kind of each value is its stored kind. */
 export class NodePreferences implements PreferencesProvider {
-  private handle: Promise<PreferencesStore> | null = null;
+  private handle: Promise<ListedPreferencesStore> | null = null;
 
   constructor(
     readonly folder: string,
     private readonly options: NodePreferencesOptions = {},
   ) {}
 
-  open(): Promise<PreferencesStore> {
+  open(): Promise<ListedPreferencesStore> {
     this.handle ??= this.load().catch((error: unknown) => {
       this.handle = null;
       throw error;
@@ -36,7 +41,7 @@ export class NodePreferences implements PreferencesProvider {
     return this.handle;
   }
 
-  private async load(): Promise<PreferencesStore> {
+  private async load(): Promise<ListedPreferencesStore> {
     await ensurePrivateFolder(this.folder);
     const file = path.join(this.folder, FILE);
     const data = await readFileIfExists(file);
@@ -61,7 +66,7 @@ function parse(data: Buffer): Map<string, Value> | null {
   }
 }
 
-class FilePreferences implements PreferencesStore {
+class FilePreferences implements ListedPreferencesStore {
   private queue: Promise<unknown> = Promise.resolve();
 
   constructor(
@@ -69,6 +74,10 @@ class FilePreferences implements PreferencesStore {
     private values: Map<string, Value>,
     private readonly hooks: AtomicWriteHooks | undefined,
   ) {}
+
+  entries(): Iterable<readonly [string, Value]> {
+    return [...this.values];
+  }
 
   getString(key: string): string | null {
     return this.typed(key, 'string') as string | null;

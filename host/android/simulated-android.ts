@@ -1,0 +1,264 @@
+import type { MethodCall, MethodChannel, MethodChannels } from '../../src/platform';
+import { PlatformException } from '../../src/platform';
+
+/** The tunnel interface as the program asked for it. */
+export interface TunInterfaceConfig {
+  adapterName: string;
+  ipAddress: string;
+  subnetMask: string;
+  gateway: string;
+  dnsServer: string;
+  secureDns: boolean;
+  dnsServers: string[];
+}
+
+/** The device's answers, as a tester or the device host sets them. */
+export interface AndroidDeviceSettings {
+  vpnPermissionGranted: boolean;
+  createInterfaceSucceeds: boolean;
+  /** Refusals of "startTrafficForwarding" before it succeeds. */
+  forwardingRefusals: number;
+  /** Packets the tunnel can still take; further ones of a batch are dropped. */
+  tunQueueSpace: number;
+  localIpv4: string | null;
+  /** The raw answer of "getActiveNetworkInfo" when a test needs an odd one; else built from localIpv4. */
+  activeNetworkAnswer?: unknown;
+  batteryExempt: boolean;
+  exemptionRequestSucceeds: boolean;
+  /** The keep-alive report, or null for a call that fails. */
+  keepalive: Record<string, unknown> | null;
+}
+
+export const DEFAULT_DEVICE_SETTINGS: AndroidDeviceSettings = {
+  vpnPermissionGranted: true,
+  createInterfaceSucceeds: true,
+  forwardingRefusals: 0,
+  tunQueueSpace: Number.POSITIVE_INFINITY,
+  localIpv4: '10.0.2.15',
+  batteryExempt: false,
+  exemptionRequestSucceeds: true,
+  keepalive: { intervalMinutes: 4, usingJobScheduler: true, isRunning: true, currentInterval: 240_000 },
+};
+
+function map(call: MethodCall): Record<string, unknown> {
+  const args = call.arguments;
+  if (typeof args !== 'object' || args === null || Array.isArray(args)) {
+    throw new PlatformException('bad-arguments', `${call.method} needs a map`);
+  }
+  return args as Record<string, unknown>;
+}
+
+function bytesOf(value: unknown, method: string): Uint8Array {
+  if (!(value instanceof Uint8Array)) throw new PlatformException('bad-arguments', `${method} needs byte arrays`);
+  return value;
+}
+
+/**
+ * The device's VPN service behind the channel "android_vpn_service": it keeps the tunnel
+ * interface the program asks for, hands the program the device's outbound packets and
+ * collects the inbound ones the program delivers.
+ */
+export class SimulatedVpnService {
+  readonly settings: AndroidDeviceSettings;
+  tunInterface: TunInterfaceConfig | null = null;
+  forwarding = false;
+  /** Inbound packets the program handed to the tunnel, in order. */
+  readonly delivered: Uint8Array[] = [];
+  /** Every call the program made, by method name, in order. */
+  readonly calls: { method: string; arguments: unknown }[] = [];
+  battery = { exemptionRequests: 0, actions: [] as string[] };
+  /** Runs before each call from the program is answered (tests use it to act mid-sequence). */
+  onCall: ((method: string) => void) | null = null;
+  private readonly deliveryListeners = new Set<(packet: Uint8Array) => void>();
+  private forwardingRefused = 0;
+
+  constructor(
+    private readonly channel: MethodChannel,
+    settings: Partial<AndroidDeviceSettings> = {},
+  ) {
+    this.settings = { ...DEFAULT_DEVICE_SETTINGS, ...settings };
+    channel.setMethodCallHandler(async (call) => this.handle(call));
+  }
+
+  callsOf(method: string): unknown[] {
+    return this.calls.filter((c) => c.method === method).map((c) => c.arguments);
+  }
+
+  /** Runs for every packet delivered to the tunnel from now on; returns a remover. */
+  onDelivered(listener: (packet: Uint8Array) => void): () => void {
+    this.deliveryListeners.add(listener);
+    return () => this.deliveryListeners.delete(listener);
+  }
+
+  // ---- the device calling the program ----
+
+  /** One outbound packet from the device's tunnel. */
+  injectPacket(packet: Uint8Array): Promise<unknown> {
+    return this.channel.invokeMethod('onPacketReceived', { packetData: packet });
+  }
+
+  /** A batch of outbound packets; `extra` elements let a test send malformed entries. */
+  injectPacketBatch(packets: readonly unknown[]): Promise<unknown> {
+    return this.channel.invokeMethod('onPacketBatch', { packets: [...packets], count: packets.length });
+  }
+
+  reportStatus(status: string): Promise<unknown> {
+    return this.channel.invokeMethod('onVpnStatusChanged', { status });
+  }
+
+  reportError(error: string): Promise<unknown> {
+    return this.channel.invokeMethod('onVpnError', { error });
+  }
+
+  reportNetworkChange(networkType: string, isAvailable: boolean): Promise<unknown> {
+    return this.channel.invokeMethod('onNetworkChanged', { networkType, isAvailable });
+  }
+
+  warnBatteryOptimization(message: string, canRequest?: boolean, packageName?: string): Promise<unknown> {
+    const args: Record<string, unknown> = { message };
+    if (canRequest !== undefined) args['canRequest'] = canRequest;
+    if (packageName !== undefined) args['packageName'] = packageName;
+    return this.channel.invokeMethod('onBatteryOptimizationWarning', args);
+  }
+
+  /** Any call with any arguments, for tests of what the program refuses. */
+  callProgram(method: string, args: unknown): Promise<unknown> {
+    return this.channel.invokeMethod(method, args);
+  }
+
+  // ---- the program calling the device ----
+
+  private handle(call: MethodCall): unknown {
+    this.calls.push({ method: call.method, arguments: call.arguments });
+    this.onCall?.(call.method);
+    const s = this.settings;
+    switch (call.method) {
+      case 'requestVpnPermission':
+        return s.vpnPermissionGranted;
+      case 'createVpnInterface': {
+        if (!s.createInterfaceSucceeds) return false;
+        const a = map(call);
+        this.tunInterface = {
+          adapterName: String(a['adapterName']),
+          ipAddress: String(a['ipAddress']),
+          subnetMask: String(a['subnetMask']),
+          gateway: String(a['gateway']),
+          dnsServer: String(a['dnsServer']),
+          secureDns: a['secureDns'] === true,
+          dnsServers: Array.isArray(a['dnsServers']) ? a['dnsServers'].map(String) : [],
+        };
+        return true;
+      }
+      case 'destroyVpnInterface':
+        this.tunInterface = null;
+        this.forwarding = false;
+        return true;
+      case 'startTrafficForwarding':
+        if (!this.tunInterface) return false;
+        if (this.forwardingRefused < s.forwardingRefusals) {
+          this.forwardingRefused++;
+          return false;
+        }
+        this.forwarding = true;
+        return true;
+      case 'stopTrafficForwarding':
+        this.forwarding = false;
+        return true;
+      case 'sendPacketToSystem': {
+        const packet = bytesOf(map(call)['packetData'], call.method);
+        if (!this.forwarding) return false;
+        this.deliver(packet);
+        return true;
+      }
+      case 'sendPacketBatchToSystem': {
+        const packets = map(call)['packets'];
+        if (!Array.isArray(packets)) throw new PlatformException('bad-arguments', 'packets must be a list');
+        let queued = 0;
+        if (this.forwarding) {
+          for (const p of packets) {
+            if (queued >= s.tunQueueSpace) break;
+            this.deliver(bytesOf(p, call.method));
+            queued++;
+          }
+        }
+        return { totalPackets: packets.length, queuedPackets: queued, droppedPackets: packets.length - queued };
+      }
+      case 'getActiveNetworkInfo':
+        if (s.activeNetworkAnswer !== undefined) return s.activeNetworkAnswer;
+        return s.localIpv4 === null ? {} : { localIpv4: s.localIpv4, networkType: 'WIFI' };
+      case 'getAdaptiveKeepaliveInfo':
+        if (s.keepalive === null) throw new PlatformException('unavailable', 'keep-alive job not scheduled');
+        return s.keepalive;
+      case 'checkBatteryOptimizationStatus':
+        return s.batteryExempt;
+      case 'requestBatteryOptimizationExemption':
+        this.battery.exemptionRequests++;
+        return s.exemptionRequestSucceeds;
+      case 'handleBatteryOptimizationAction': {
+        const action = call.arguments;
+        if (action !== 'requestExemption' && action !== 'openSettings') {
+          throw new PlatformException('bad-arguments', 'unknown battery action');
+        }
+        this.battery.actions.push(action);
+        if (action === 'requestExemption') this.battery.exemptionRequests++;
+        return true;
+      }
+      default:
+        throw new PlatformException('not-implemented', `Unknown method ${call.method}`);
+    }
+  }
+
+  private deliver(packet: Uint8Array): void {
+    this.delivered.push(packet);
+    for (const listener of this.deliveryListeners) listener(packet);
+  }
+}
+
+/** The Quick Settings tile behind the channel "vpn_quick_tile". */
+export class SimulatedQuickTile {
+  /** Every status map the program pushed, in order. */
+  readonly updates: Record<string, unknown>[] = [];
+
+  constructor(private readonly channel: MethodChannel) {
+    channel.setMethodCallHandler(async (call) => {
+      if (call.method !== 'statusUpdate') throw new PlatformException('not-implemented', `Unknown method ${call.method}`);
+      this.updates.push(call.arguments as Record<string, unknown>);
+      return null;
+    });
+  }
+
+  get lastUpdate(): Record<string, unknown> | undefined {
+    return this.updates[this.updates.length - 1];
+  }
+
+  getStatus(): Promise<Record<string, unknown>> {
+    return this.channel.invokeMethod('tile.getStatus');
+  }
+
+  toggle(): Promise<Record<string, unknown>> {
+    return this.channel.invokeMethod('tile.toggle');
+  }
+
+  connect(): Promise<Record<string, unknown>> {
+    return this.channel.invokeMethod('tile.connect');
+  }
+
+  disconnect(): Promise<Record<string, unknown>> {
+    return this.channel.invokeMethod('tile.disconnect');
+  }
+
+  ping(): Promise<{ pong: boolean; timestamp: number }> {
+    return this.channel.invokeMethod('tile.ping');
+  }
+}
+
+/** The Android side of the application: its VPN service and its tile. */
+export class SimulatedAndroid {
+  readonly vpn: SimulatedVpnService;
+  readonly tile: SimulatedQuickTile;
+
+  constructor(device: MethodChannels, settings: Partial<AndroidDeviceSettings> = {}) {
+    this.vpn = new SimulatedVpnService(device.channel('android_vpn_service'), settings);
+    this.tile = new SimulatedQuickTile(device.channel('vpn_quick_tile'));
+  }
+}

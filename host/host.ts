@@ -1,0 +1,132 @@
+import { spawnSync } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { NameLookup, TlsSocketFactory } from '../src/platform';
+import { createNodePlatform } from '../src/platform/node';
+import type { NodePlatform } from '../src/platform/node';
+import { ensurePrivateFolder, writeFileAtomic } from '../src/platform/node/atomic-file';
+import { createChannelPair } from '../src/platform/node/channels';
+import { browserArguments, findBrowser, launchBrowser } from './browser';
+import { attachVoiceSearch } from './device-side';
+import { createPageServer } from './page-server';
+import { attachRelay } from './relay';
+import type { Relay } from './relay';
+import type { HostSettings } from './settings';
+
+export const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+/** The file in the data folder that holds the page's address with its token (owner-only). */
+export const PAGE_URL_FILE = 'page-url';
+
+export interface RunningHost {
+  /** The host's address, without the token. */
+  origin: string;
+  /** The page's address, token included. */
+  pageUrl: string;
+  platform: NodePlatform;
+  relay: Relay;
+  browser: ChildProcess | null;
+  stop(): Promise<void>;
+}
+
+export interface HostDependencies {
+  tls?: TlsSocketFactory;
+  dns?: NameLookup;
+  /** Folder of the built page; defaults to dist/ of the project. */
+  pageDir?: string;
+  log?: (line: string) => void;
+}
+
+function newestMtime(entry: string): number {
+  if (!existsSync(entry)) return 0;
+  const stat = statSync(entry);
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let newest = stat.mtimeMs;
+  for (const name of readdirSync(entry)) newest = Math.max(newest, newestMtime(path.join(entry, name)));
+  return newest;
+}
+
+/** Builds the page with `npm run build:page` when the script exists and dist/ is missing or stale. */
+export function buildPageIfNeeded(root: string, log: (line: string) => void): void {
+  const pkg = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')) as { scripts?: Record<string, string> };
+  if (!pkg.scripts?.['build:page']) return;
+  const built = path.join(root, 'dist', 'index.html');
+  const builtAt = existsSync(built) ? statSync(built).mtimeMs : 0;
+  const sources = ['index.html', 'src', 'assets', 'public', 'vite.config.ts', 'package.json'].map((p) => path.join(root, p));
+  if (builtAt > 0 && Math.max(...sources.map(newestMtime)) <= builtAt) return;
+  log('Building the page (npm run build:page)...');
+  const result = spawnSync('npm', ['run', 'build:page'], { cwd: root, stdio: ['ignore', 'inherit', 'inherit'] });
+  if (result.status !== 0) throw new Error('npm run build:page failed');
+}
+
+/** Starts the device host: data folder, page server, relay, device side and the browser. */
+export async function startHost(settings: HostSettings, deps: HostDependencies = {}): Promise<RunningHost> {
+  const log = deps.log ?? ((line: string) => console.log(line));
+  await ensurePrivateFolder(settings.dataDir);
+  if (settings.build) buildPageIfNeeded(PROJECT_ROOT, log);
+
+  const pair = createChannelPair();
+  const platform = createNodePlatform({
+    dataFolder: settings.dataDir,
+    tv: settings.tv,
+    tls: deps.tls,
+    dns: deps.dns,
+    channels: pair.program,
+  });
+  const preferences = await platform.preferences.open();
+  attachVoiceSearch(pair.device, settings.voiceSearch);
+
+  const server = createPageServer(deps.pageDir ?? path.join(PROJECT_ROOT, 'dist'));
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(settings.port, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  const origin = `http://127.0.0.1:${port}`;
+  const token = randomBytes(32).toString('base64url');
+  const relay = attachRelay(server, {
+    platform,
+    preferences,
+    token,
+    origin,
+    onRefused: (why, request) => log(`Refused a relay connection from ${request.socket.remoteAddress ?? '?'}: ${why}`),
+  });
+  const pageUrl = `${origin}/#token=${token}`;
+  // The token never reaches the console; a user opening the page by hand reads it from here.
+  const pageUrlFile = path.join(settings.dataDir, PAGE_URL_FILE);
+  await writeFileAtomic(pageUrlFile, `${pageUrl}\n`);
+  log(`Korvane VPN device host on ${origin}/ (data in ${settings.dataDir})`);
+  log(`The page's address with its access token is in ${pageUrlFile}`);
+
+  let browser: ChildProcess | null = null;
+  if (settings.openBrowser) {
+    const program = findBrowser(settings.browser);
+    if (!program) log('No browser found (chromium on PATH or --browser); open the address from the file above.');
+    else {
+      const runningAsRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+      browser = launchBrowser(program, browserArguments(pageUrl, path.join(settings.dataDir, 'browser-profile'), runningAsRoot));
+      browser.once('error', (error) => log(`The browser did not start: ${error.message}`));
+      browser.once('exit', () => log('The browser window closed; the host keeps running (Ctrl+C stops it).'));
+    }
+  }
+
+  return {
+    origin,
+    pageUrl,
+    platform,
+    relay,
+    browser,
+    async stop() {
+      if (browser && browser.exitCode === null) browser.kill();
+      await relay.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}

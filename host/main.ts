@@ -1,0 +1,27 @@
+// `npm start`: the device host. Settings: see README.md ("The device host").
+import { startHost } from './host';
+import { parseSettings } from './settings';
+
+async function main(): Promise<void> {
+  let settings;
+  try {
+    settings = parseSettings(process.argv.slice(2), process.env);
+  } catch (error) {
+    console.error((error as Error).message);
+    process.exit(2);
+  }
+  const host = await startHost(settings);
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    void host.stop().then(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(`The device host did not start: ${(error as Error).message}`);
+  process.exit(1);
+});

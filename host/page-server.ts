@@ -1,0 +1,65 @@
+import { createReadStream, promises as fs } from 'node:fs';
+import { createServer } from 'node:http';
+import type { Server } from 'node:http';
+import path from 'node:path';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.map': 'application/json',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+/** Serves the built page from `root`; the relay attaches to the same server. */
+export function createPageServer(root: string): Server {
+  const base = path.resolve(root);
+  return createServer((request, response) => {
+    void (async () => {
+      if (request.method !== 'GET' && request.method !== 'HEAD') {
+        response.writeHead(405, { Allow: 'GET, HEAD' }).end();
+        return;
+      }
+      let pathname: string;
+      try {
+        pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://page').pathname);
+      } catch {
+        response.writeHead(400).end();
+        return;
+      }
+      const file = path.resolve(base, `.${pathname.endsWith('/') ? `${pathname}index.html` : pathname}`);
+      // Nothing outside the page's folder.
+      if (file !== base && !file.startsWith(base + path.sep)) {
+        response.writeHead(404).end();
+        return;
+      }
+      const stat = await fs.stat(file).catch(() => null);
+      if (!stat?.isFile()) {
+        const missing = pathname === '/' ? 'The page is not built: run npm run build:page, then reload.' : 'Not found';
+        response.writeHead(pathname === '/' ? 503 : 404, { 'Content-Type': 'text/plain; charset=utf-8' }).end(missing);
+        return;
+      }
+      response.writeHead(200, {
+        'Content-Type': TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
+        'Content-Length': stat.size,
+        'Cache-Control': 'no-cache',
+        'X-Content-Type-Options': 'nosniff',
+      });
+      if (request.method === 'HEAD') response.end();
+      else createReadStream(file).pipe(response);
+    })().catch(() => {
+      if (!response.headersSent) response.writeHead(500);
+      response.end();
+    });
+  });
+}

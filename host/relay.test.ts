@@ -1,0 +1,252 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import type { ByteSocket, PeerCertificate } from '../src/platform';
+import { MissingPluginException, PlatformException } from '../src/platform';
+import { HOST_GONE } from '../src/platform/remote';
+import type { CallMessage } from '../src/platform/remote/protocol';
+import { startRelayRig } from '../test/support/relay-rig';
+import type { RelayRig } from '../test/support/relay-rig';
+import { startTlsEchoServer } from '../test/support/tls-echo';
+import type { TlsEchoServer } from '../test/support/tls-echo';
+import { isLoopback } from './relay';
+
+let echo: TlsEchoServer;
+let rig: RelayRig;
+
+beforeAll(async () => {
+  echo = await startTlsEchoServer();
+});
+afterAll(() => echo.close());
+beforeEach(async () => {
+  rig = await startRelayRig();
+});
+afterEach(() => rig.close());
+
+/** The HTTP status a raw WebSocket handshake gets, or 101 when it is let in. */
+function handshakeStatus(url: string, origin: string | undefined): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(url, origin ? { origin } : {});
+    ws.once('open', () => {
+      ws.close();
+      resolve(101);
+    });
+    ws.once('unexpected-response', (_req, res) => {
+      resolve(res.statusCode ?? 0);
+      ws.terminate();
+    });
+    ws.once('error', (error) => {
+      if (!/Unexpected server response/.test(error.message)) reject(error);
+    });
+  });
+}
+
+function collect(socket: ByteSocket, until: number): Promise<Uint8Array> {
+  return new Promise((resolve, reject) => {
+    const parts: Uint8Array[] = [];
+    let got = 0;
+    socket.listen(
+      (chunk) => {
+        parts.push(chunk.slice());
+        got += chunk.length;
+        if (got >= until) resolve(Buffer.concat(parts));
+      },
+      reject,
+      () => resolve(Buffer.concat(parts)),
+    );
+  });
+}
+
+describe('who may use the relay', () => {
+  it.each([
+    ['the right token and origin', (r: RelayRig) => `${r.url}?token=${r.token}`, (r: RelayRig) => r.origin, 101],
+    ['no token', (r: RelayRig) => r.url, (r: RelayRig) => r.origin, 403],
+    ['a wrong token', (r: RelayRig) => `${r.url}?token=${r.token.slice(1)}x`, (r: RelayRig) => r.origin, 403],
+    ['another origin', (r: RelayRig) => `${r.url}?token=${r.token}`, () => 'http://evil.example', 403],
+    ['the right port on localhost', (r: RelayRig) => `${r.url}?token=${r.token}`, (r: RelayRig) => r.origin.replace('127.0.0.1', 'localhost'), 403],
+    ['no origin', (r: RelayRig) => `${r.url}?token=${r.token}`, () => undefined, 403],
+    ['another path', (r: RelayRig) => `${r.url.replace('/relay', '/other')}?token=${r.token}`, (r: RelayRig) => r.origin, 404],
+  ])('%s', async (_name, url, origin, status) => {
+    expect(await handshakeStatus(url(rig), origin(rig))).toBe(status);
+  });
+
+  it('a page that is refused learns that the host is unreachable', async () => {
+    await expect(rig.connectPage({ token: 'nope' })).rejects.toThrow('Device host unreachable');
+  });
+
+  it.each([
+    ['127.0.0.1', true],
+    ['127.8.9.10', true],
+    ['::1', true],
+    ['::ffff:127.0.0.1', true],
+    ['10.0.0.1', false],
+    ['::ffff:192.168.1.2', false],
+    ['fe80::1', false],
+    [undefined, false],
+  ])('loopback: %s → %s', (address, loopback) => {
+    expect(isLoopback(address)).toBe(loopback);
+  });
+});
+
+describe('sockets through the relay', () => {
+  it('a TLS echo round trip, the page deciding on the certificate', async () => {
+    const page = await rig.connectPage();
+    const seen: PeerCertificate[] = [];
+    const socket = await page.tls.connectTls({
+      host: '127.0.0.1',
+      port: echo.port,
+      verify: true,
+      timeoutMs: 5000,
+      onBadCertificate: (c) => (seen.push(c), true),
+    });
+    expect(seen).toHaveLength(1);
+    expect(seen[0]!.subject).toContain('localhost');
+    expect(seen[0]!.der).toBeInstanceOf(Uint8Array);
+    expect(seen[0]!.verificationErrors.length).toBeGreaterThan(0);
+    expect(socket.remote).toEqual({ address: '127.0.0.1', port: echo.port });
+
+    const payload = new Uint8Array(300_000).map((_, i) => (i * 7) & 0xff);
+    const received = collect(socket, payload.length);
+    await socket.write(payload);
+    expect(Buffer.compare(await received, payload)).toBe(0);
+    await socket.close();
+  });
+
+  it('writes made in one turn travel as one message', async () => {
+    const page = await rig.connectPage();
+    const socket = await page.tls.connectTls({ host: '127.0.0.1', port: echo.port, verify: false, timeoutMs: 5000 });
+    const received = collect(socket, 9);
+    await Promise.all([socket.write(Buffer.from('abc')), socket.write(Buffer.from('def')), socket.write(Buffer.from('ghi'))]);
+    await socket.write(Buffer.from('!'));
+    const writes = page.sent.filter((m): m is CallMessage => m.t === 'call' && m.op === 'sock.write');
+    expect(writes.map((m) => (m.args[1] as Uint8Array[]).map((b) => Buffer.from(b).toString()))).toEqual([['abc', 'def', 'ghi'], ['!']]);
+    expect(Buffer.from(await received).toString()).toMatch(/^abcdefghi/);
+  });
+
+  it('a certificate the page refuses fails the connection before any byte', async () => {
+    const page = await rig.connectPage();
+    await expect(
+      page.tls.connectTls({ host: '127.0.0.1', port: echo.port, verify: true, timeoutMs: 5000, onBadCertificate: () => false }),
+    ).rejects.toMatchObject({ message: expect.stringMatching(/^Certificate rejected: /), code: 'CERT_REJECTED' });
+  });
+
+  it('plain TCP, then TLS on it', async () => {
+    const page = await rig.connectPage();
+    const tcp = await page.tls.connectTcp({ host: '127.0.0.1', port: echo.port, timeoutMs: 5000 });
+    const secured = await page.tls.secure(tcp, { servername: 'localhost', verify: false });
+    const received = collect(secured, 5);
+    await secured.write(Buffer.from('hello'));
+    expect(Buffer.from(await received).toString()).toBe('hello');
+  });
+
+  it('a refused connection rejects with the host-side reason', async () => {
+    const page = await rig.connectPage();
+    await expect(page.tls.connectTcp({ host: '127.0.0.1', port: 1, timeoutMs: 5000 })).rejects.toThrow(/ECONNREFUSED|refused/);
+  });
+});
+
+describe('method channels both ways', () => {
+  it('the page calls the device side and the device side calls the page', async () => {
+    const page = await rig.connectPage();
+    rig.device.channel('android_vpn_service').setMethodCallHandler(async (call) => {
+      if (call.method === 'sendPacketBatchToSystem') {
+        const packets = (call.arguments as { packets: Uint8Array[] }).packets;
+        return { totalPackets: packets.length, queuedPackets: packets.length, droppedPackets: 0, first: packets[0] };
+      }
+      if (call.method === 'fail') throw new PlatformException('busy', 'Device busy', { retry: true });
+      throw new MissingPluginException(`No implementation found for method ${call.method}`);
+    });
+    const channel = page.channels.channel('android_vpn_service');
+    await expect(
+      channel.invokeMethod('sendPacketBatchToSystem', { packets: [new Uint8Array([1, 2, 3]), new Uint8Array([4])] }),
+    ).resolves.toEqual({ totalPackets: 2, queuedPackets: 2, droppedPackets: 0, first: new Uint8Array([1, 2, 3]) });
+    await expect(channel.invokeMethod('fail')).rejects.toMatchObject({ name: 'PlatformException', code: 'busy', details: { retry: true } });
+    await expect(channel.invokeMethod('nothing')).rejects.toBeInstanceOf(MissingPluginException);
+
+    const tile = rig.device.channel('vpn_quick_tile');
+    await expect(tile.invokeMethod('tile.ping')).rejects.toBeInstanceOf(MissingPluginException);
+    page.channels.channel('vpn_quick_tile').setMethodCallHandler(async (call) => ({ pong: call.method === 'tile.ping', data: call.arguments }));
+    // The host learns of the handler in order with the page's other messages.
+    await page.device.systemFeatures();
+    await expect(tile.invokeMethod('tile.ping', new Uint8Array([9]))).resolves.toEqual({ pong: true, data: new Uint8Array([9]) });
+    page.channels.channel('vpn_quick_tile').setMethodCallHandler(async () => {
+      throw new PlatformException('nope', 'Not now');
+    });
+    await expect(tile.invokeMethod('tile.toggle')).rejects.toMatchObject({ code: 'nope', message: 'Not now' });
+    page.channels.channel('vpn_quick_tile').setMethodCallHandler(null);
+    await page.device.systemFeatures();
+    await expect(tile.invokeMethod('tile.ping')).rejects.toBeInstanceOf(MissingPluginException);
+  });
+});
+
+describe('stores and device facts', () => {
+  it('preferences start from the host snapshot and write through', async () => {
+    const store = await rig.platform.preferences.open();
+    await store.setString('app_theme', 'dark');
+    await store.setInt('max_attempts', 5);
+    const page = await rig.connectPage();
+    const prefs = await page.preferences.open();
+    expect(prefs.getString('app_theme')).toBe('dark');
+    expect(prefs.getInt('max_attempts')).toBe(5);
+    expect(() => prefs.getBool('app_theme')).toThrow(TypeError);
+    expect(prefs.getString('missing')).toBeNull();
+
+    await prefs.setString('app_locale', 'de');
+    await prefs.setBool('autoconnect', true);
+    await prefs.remove('app_theme');
+    expect(store.getString('app_locale')).toBe('de');
+    expect(store.getBool('autoconnect')).toBe(true);
+    expect(store.getString('app_theme')).toBeNull();
+    expect(prefs.getString('app_theme')).toBeNull();
+  });
+
+  it('the encrypted store, device facts, app info and country names', async () => {
+    const page = await rig.connectPage();
+    await page.secureStore.write('k', 'v', 'legacy');
+    expect(await rig.platform.secureStore.read('k', 'legacy')).toBe('v');
+    expect(await page.secureStore.read('k', 'primary')).toBeNull();
+    await page.secureStore.delete('k', 'legacy');
+    expect(await page.secureStore.read('k', 'legacy')).toBeNull();
+
+    expect(await page.device.systemFeatures()).toEqual([]);
+    expect(page.device.localHostname()).toBe(rig.platform.device.localHostname());
+    expect(page.device.deviceLanguage()).toBe('de-DE');
+    expect(await page.app.get()).toEqual(await rig.platform.app.get());
+    expect(page.countryNames.name('de', 'DE')).toBe('Deutschland');
+    expect(page.countryNames.name('en-GB', 'FR')).toBe('France');
+    expect(page.countryNames.name('en', 'ZZ')).toBeNull();
+    expect(await page.dns.lookup('127.0.0.1')).toEqual(['127.0.0.1']);
+  });
+});
+
+describe('when the host goes away', () => {
+  it('sockets and calls fail, the page is told, nothing hangs', async () => {
+    const page = await rig.connectPage();
+    const socket = await page.tls.connectTls({ host: '127.0.0.1', port: echo.port, verify: false, timeoutMs: 5000 });
+    const broken = new Promise<Error>((resolve) => socket.listen(() => undefined, resolve));
+    const closed = new Promise<string>((resolve) => page.onClosed(resolve));
+    page.channels.channel('vpn_quick_tile').setMethodCallHandler(async () => true);
+    const pending = page.channels.channel('android_vpn_service').invokeMethod('never');
+    rig.device.channel('android_vpn_service').setMethodCallHandler(() => new Promise(() => undefined));
+
+    await rig.relay.close();
+
+    expect(await closed).toBe(HOST_GONE);
+    expect((await broken).message).toBe(HOST_GONE);
+    await expect(pending).rejects.toThrow(HOST_GONE);
+    await expect(socket.write(new Uint8Array([1]))).rejects.toThrow(HOST_GONE);
+    await expect(page.secureStore.read('k', 'primary')).rejects.toThrow(HOST_GONE);
+    await expect((await page.preferences.open()).setBool('x', true)).rejects.toThrow(HOST_GONE);
+    expect(page.connected).toBe(false);
+    // The device side's calls into the page fail too instead of waiting.
+    await expect(rig.device.channel('vpn_quick_tile').invokeMethod('tile.ping')).rejects.toThrow();
+  });
+
+  it('a newer page replaces the older one', async () => {
+    const first = await rig.connectPage();
+    const closed = new Promise<string>((resolve) => first.onClosed(resolve));
+    const second = await rig.connectPage();
+    expect(await closed).toBe(HOST_GONE);
+    expect(second.connected).toBe(true);
+    await expect(second.device.systemFeatures()).resolves.toEqual([]);
+  });
+});

@@ -1,0 +1,410 @@
+/**
+ * The relay: the host's Node platform, offered to the page over one WebSocket.
+ * Only a loopback peer with the page's Origin and the per-start token is let in.
+ */
+
+import { timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer } from 'ws';
+import type { RawData, WebSocket } from 'ws';
+import type {
+  ByteSocket,
+  MethodChannels,
+  PeerCertificate,
+  Platform,
+  PreferencesStore,
+  SocketAddress,
+  StreamSubscription,
+  TlsConnectOptions,
+  TlsOptions,
+} from '../src/platform';
+import { decodeMessage, encodeMessage, errorFromShape, errorToShape, RELAY_PATH } from '../src/platform/remote/protocol';
+import type { CallMessage, HelloMessage, NoticeMessage, RelayMessage } from '../src/platform/remote/protocol';
+
+/** A preferences store that can list what it holds, for the page's snapshot. */
+export interface ListablePreferencesStore extends PreferencesStore {
+  entries(): Iterable<readonly [string, string | boolean | number]>;
+}
+
+export interface RelayOptions {
+  /** The host's platform; its `channels` is the program's end of the device's channels. */
+  platform: Platform;
+  /** The opened preferences store of `platform`. */
+  preferences: ListablePreferencesStore;
+  token: string;
+  /** The one Origin the page has, e.g. "http://127.0.0.1:8765". */
+  origin: string;
+  /** Languages whose country names the page gets with its snapshot. */
+  languages?: readonly string[];
+  /** Told about refused connections (never with the token). */
+  onRefused?: (reason: string, request: IncomingMessage) => void;
+}
+
+export interface Relay {
+  /** Whether a page is connected now. */
+  readonly connected: boolean;
+  close(): Promise<void>;
+}
+
+const LANGUAGES = ['en', 'es', 'de', 'fr', 'pt', 'ru'] as const;
+
+export function isLoopback(address: string | undefined): boolean {
+  if (!address) return false;
+  if (address === '::1') return true;
+  const v4 = address.startsWith('::ffff:') ? address.slice(7) : address;
+  return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(v4);
+}
+
+function sameSecret(given: string | null, expected: string): boolean {
+  if (given === null) return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+function refuse(socket: Duplex, status: number, text: string): void {
+  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+/** Every region name the platform knows in a language, by upper-case two-letter code. */
+function regionNames(platform: Platform, language: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (let a = 65; a <= 90; a++) {
+    for (let b = 65; b <= 90; b++) {
+      const code = String.fromCharCode(a, b);
+      const name = platform.countryNames.name(language, code);
+      if (name !== null) out[code] = name;
+    }
+  }
+  return out;
+}
+
+export function attachRelay(server: Server, options: RelayOptions): Relay {
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
+  const countryNames: HelloMessage['countryNames'] = {};
+  for (const language of options.languages ?? LANGUAGES) countryNames[language] = regionNames(options.platform, language);
+  let current: PageSession | null = null;
+
+  const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const url = new URL(request.url ?? '/', 'http://relay');
+    const why = !isLoopback(request.socket.remoteAddress)
+      ? 'not loopback'
+      : url.pathname !== RELAY_PATH
+        ? 'unknown path'
+        : request.headers.origin !== options.origin
+          ? 'foreign origin'
+          : !sameSecret(url.searchParams.get('token'), options.token)
+            ? 'bad token'
+            : null;
+    if (why) {
+      options.onRefused?.(why, request);
+      refuse(socket, why === 'unknown path' ? 404 : 403, 'Forbidden');
+      return;
+    }
+    wss.handleUpgrade(request, socket, head, (ws) => {
+      // A reload replaces the page's previous connection.
+      current?.end(4000, 'Replaced by a newer page');
+      const session = new PageSession(ws, options, countryNames);
+      current = session;
+      ws.on('close', () => {
+        session.dispose();
+        if (current === session) current = null;
+      });
+    });
+  };
+  server.on('upgrade', onUpgrade);
+
+  return {
+    get connected() {
+      return current !== null;
+    },
+    async close() {
+      server.off('upgrade', onUpgrade);
+      current?.end(1001, 'Host stopping');
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+    },
+  };
+}
+
+interface HostSocket {
+  socket: ByteSocket;
+  subscription: StreamSubscription | null;
+}
+
+type WireTlsOptions = Omit<TlsConnectOptions, 'onBadCertificate'> & { check: boolean };
+
+function addressOf(a: SocketAddress): SocketAddress {
+  return { address: a.address, port: a.port };
+}
+
+function plainCertificate(c: PeerCertificate): PeerCertificate {
+  return {
+    der: c.der,
+    subject: c.subject,
+    issuer: c.issuer,
+    validFrom: c.validFrom,
+    validTo: c.validTo,
+    verificationErrors: [...c.verificationErrors],
+  };
+}
+
+function toUint8(data: RawData): Uint8Array {
+  if (Array.isArray(data)) return Buffer.concat(data);
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  return data;
+}
+
+/** One connected page: its sockets, its channel handlers and its pending calls. */
+class PageSession {
+  private readonly sockets = new Map<number, HostSocket>();
+  private readonly pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  private readonly listened = new Set<string>();
+  private nextId = 1;
+  private open = true;
+  private readonly platform: Platform;
+  private readonly ops: Record<string, (args: unknown[]) => Promise<unknown>>;
+
+  constructor(
+    private readonly ws: WebSocket,
+    private readonly options: RelayOptions,
+    countryNames: HelloMessage['countryNames'],
+  ) {
+    this.platform = options.platform;
+    const p = this.platform;
+    const prefs = options.preferences;
+    this.ops = {
+      'dns.lookup': async ([host]) => p.dns.lookup(host as string),
+      'store.read': async ([key, set]) => p.secureStore.read(key as string, set as never),
+      'store.write': async ([key, value, set]) => p.secureStore.write(key as string, value as string, set as never),
+      'store.delete': async ([key, set]) => p.secureStore.delete(key as string, set as never),
+      'prefs.set': async ([kind, key, value]) => {
+        if (kind === 'string' && typeof value === 'string') return prefs.setString(key as string, value);
+        if (kind === 'bool' && typeof value === 'boolean') return prefs.setBool(key as string, value);
+        if (kind === 'int' && Number.isInteger(value)) return prefs.setInt(key as string, value as number);
+        throw new TypeError(`Preference "${String(key)}" cannot hold that value`);
+      },
+      'prefs.remove': async ([key]) => prefs.remove(key as string),
+      'http.postJson': async ([request]) => {
+        const reply = await p.http.postJson(request as never);
+        return { status: reply.status, body: reply.body };
+      },
+      'device.systemFeatures': async () => p.device.systemFeatures(),
+      'device.osRelease': async () => {
+        const r = await p.device.osRelease();
+        return { release: r.release, sdkInt: r.sdkInt };
+      },
+      'app.get': async () => {
+        const r = await p.app.get();
+        return { appName: r.appName, version: r.version, buildNumber: r.buildNumber };
+      },
+      'web.openExternal': async ([url]) => p.web.openExternal(url as string),
+      'web.openDefault': async ([url]) => p.web.openDefault(url as string),
+      'channel.invoke': async ([name, method, args]) => p.channels.channel(name as string).invokeMethod(method as string, args),
+      'tcp.connect': async ([sid, o]) => this.adopt(sid as number, await p.tls.connectTcp(o as never)),
+      'tls.connect': async ([sid, o]) => {
+        const { check, ...rest } = o as WireTlsOptions;
+        return this.withPageCheck(sid as number, check, (onBadCertificate) => p.tls.connectTls({ ...rest, onBadCertificate }));
+      },
+      'tls.secure': async ([sid, fromSid, o]) => {
+        const from = this.take(fromSid as number);
+        await from.subscription?.cancel();
+        const { check, ...rest } = o as Omit<TlsOptions, 'onBadCertificate'> & { check: boolean };
+        return this.withPageCheck(sid as number, check, (onBadCertificate) => p.tls.secure(from.socket, { ...rest, onBadCertificate }));
+      },
+      'sock.write': async ([sid, chunks]) => {
+        const list = chunks as Uint8Array[];
+        const data = list.length === 1 ? list[0]! : Buffer.concat(list);
+        await this.get(sid as number).socket.write(data);
+      },
+      'sock.close': async ([sid]) => {
+        const entry = this.sockets.get(sid as number);
+        if (entry) await entry.socket.close();
+      },
+    };
+    ws.on('message', (data, isBinary) => {
+      if (!isBinary) {
+        ws.close(1003, 'Binary frames only');
+        return;
+      }
+      let message: RelayMessage;
+      try {
+        message = decodeMessage(toUint8(data));
+      } catch {
+        ws.close(1002, 'Malformed frame');
+        return;
+      }
+      this.receive(message);
+    });
+    const snapshot: HelloMessage['preferences'] = {};
+    for (const [key, value] of options.preferences.entries()) snapshot[key] = value;
+    this.send({
+      t: 'hello',
+      preferences: snapshot,
+      device: {
+        localHostname: p.device.localHostname(),
+        operatingSystemVersion: p.device.operatingSystemVersion(),
+        deviceLanguage: p.device.deviceLanguage(),
+      },
+      countryNames,
+    });
+  }
+
+  end(code: number, reason: string): void {
+    this.ws.close(code, reason);
+    this.dispose();
+  }
+
+  /** The page is gone: its sockets close, its handlers go, its pending answers fail. */
+  dispose(): void {
+    if (!this.open) return;
+    this.open = false;
+    for (const entry of this.sockets.values()) entry.socket.destroy();
+    this.sockets.clear();
+    for (const name of this.listened) this.channels.channel(name).setMethodCallHandler(null);
+    this.listened.clear();
+    const gone = new Error('The page is gone');
+    for (const waiter of this.pending.values()) waiter.reject(gone);
+    this.pending.clear();
+  }
+
+  private get channels(): MethodChannels {
+    return this.platform.channels;
+  }
+
+  private send(message: RelayMessage): void {
+    if (this.open) this.ws.send(encodeMessage(message));
+  }
+
+  /** Asks the page; answers with what the page answers. */
+  private ask(op: string, args: unknown[]): Promise<unknown> {
+    if (!this.open) return Promise.reject(new Error('The page is gone'));
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      this.send({ t: 'call', id, op, args });
+    });
+  }
+
+  private receive(message: RelayMessage): void {
+    if (message.t === 'call') void this.answer(message);
+    else if (message.t === 'note') this.notice(message);
+    else if (message.t === 'ret') {
+      const waiter = this.pending.get(message.id);
+      if (!waiter) return;
+      this.pending.delete(message.id);
+      if (message.err) waiter.reject(errorFromShape(message.err));
+      else waiter.resolve(message.ok);
+    }
+  }
+
+  private async answer(message: CallMessage): Promise<void> {
+    try {
+      const op = this.ops[message.op];
+      if (!op) throw new Error(`Unknown relay call ${message.op}`);
+      const ok = await op(message.args ?? []);
+      this.send({ t: 'ret', id: message.id, ok: ok ?? null });
+    } catch (error) {
+      this.send({ t: 'ret', id: message.id, err: errorToShape(error) });
+    }
+  }
+
+  private notice(message: NoticeMessage): void {
+    const [first, second] = message.args ?? [];
+    switch (message.op) {
+      case 'sock.listen':
+        this.listenTo(first as number);
+        return;
+      case 'sock.noDelay':
+        this.sockets.get(first as number)?.socket.setNoDelay(second === true);
+        return;
+      case 'sock.destroy': {
+        const entry = this.sockets.get(first as number);
+        this.sockets.delete(first as number);
+        entry?.socket.destroy();
+        return;
+      }
+      case 'channel.listen': {
+        const name = first as string;
+        this.listened.add(name);
+        this.channels.channel(name).setMethodCallHandler((call) => this.ask('channel.call', [name, call.method, call.arguments]));
+        return;
+      }
+      case 'channel.unlisten':
+        if (this.listened.delete(first as string)) this.channels.channel(first as string).setMethodCallHandler(null);
+        return;
+      default:
+        return;
+    }
+  }
+
+  private adopt(sid: number, socket: ByteSocket): { local: SocketAddress; remote: SocketAddress } {
+    if (!this.open) {
+      socket.destroy();
+      throw new Error('The page is gone');
+    }
+    if (this.sockets.has(sid)) {
+      socket.destroy();
+      throw new Error(`Socket ${sid} is in use`);
+    }
+    this.sockets.set(sid, { socket, subscription: null });
+    return { local: addressOf(socket.local), remote: addressOf(socket.remote) };
+  }
+
+  private get(sid: number): HostSocket {
+    const entry = this.sockets.get(sid);
+    if (!entry) throw new Error('Socket is closed');
+    return entry;
+  }
+
+  private take(sid: number): HostSocket {
+    const entry = this.get(sid);
+    this.sockets.delete(sid);
+    return entry;
+  }
+
+  private listenTo(sid: number): void {
+    const entry = this.sockets.get(sid);
+    if (!entry || entry.subscription) return;
+    entry.subscription = entry.socket.listen(
+      (chunk) => this.send({ t: 'ev', sid, k: 'data', data: chunk }),
+      (error) => {
+        this.sockets.delete(sid);
+        this.send({ t: 'ev', sid, k: 'error', err: errorToShape(error) });
+      },
+      () => {
+        this.sockets.delete(sid);
+        this.send({ t: 'ev', sid, k: 'done' });
+      },
+    );
+  }
+
+  /**
+   * The page's certificate check is asynchronous from here, while the socket adapter's is
+   * not: the handshake accepts and records each certificate the check would see, then
+   * the page is asked about each; any refusal tears the socket down before it is handed
+   * out, so no byte is exchanged under a certificate the page refused.
+   */
+  private async withPageCheck(
+    sid: number,
+    check: boolean,
+    connect: (onBadCertificate: ((c: PeerCertificate) => boolean) | undefined) => Promise<ByteSocket>,
+  ): Promise<{ local: SocketAddress; remote: SocketAddress }> {
+    const seen: PeerCertificate[] = [];
+    const socket = await connect(check ? (c) => (seen.push(c), true) : undefined);
+    try {
+      for (const certificate of seen) {
+        const accepted = await this.ask('cert.check', [sid, plainCertificate(certificate)]);
+        if (accepted !== true) {
+          const errors = certificate.verificationErrors;
+          const why = errors.length ? errors.join('; ') : 'rejected by the certificate check';
+          throw Object.assign(new Error(`Certificate rejected: ${why}`), { code: 'CERT_REJECTED' });
+        }
+      }
+    } catch (error) {
+      socket.destroy();
+      throw error;
+    }
+    return this.adopt(sid, socket);
+  }
+}

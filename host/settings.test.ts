@@ -1,0 +1,57 @@
+import { describe, expect, it } from 'vitest';
+import { browserArguments } from './browser';
+import { parseSettings } from './settings';
+
+describe('host settings', () => {
+  it('defaults: free port, data under the home folder, browser on, voice search available', () => {
+    expect(parseSettings([], {}, '/home/u')).toEqual({
+      port: 0,
+      dataDir: '/home/u/.korvane-vpn',
+      browser: null,
+      openBrowser: true,
+      build: true,
+      tv: false,
+      batteryExempt: false,
+      voiceSearch: true,
+    });
+  });
+
+  it.each([
+    [['--port', '8765'], {}, { port: 8765 }],
+    [['--port=9000'], { KORVANE_PORT: '1' }, { port: 9000 }],
+    [[], { KORVANE_PORT: '8080', KORVANE_TV: 'true', KORVANE_DATA_DIR: '/tmp/d' }, { port: 8080, tv: true, dataDir: '/tmp/d' }],
+    [['--tv', '--battery-exempt', '--no-voice-search'], {}, { tv: true, batteryExempt: true, voiceSearch: false }],
+    [['--no-browser', '--no-build'], {}, { openBrowser: false, build: false }],
+    [['--browser', '/usr/bin/chromium'], {}, { browser: '/usr/bin/chromium', openBrowser: true }],
+    [['--tv=false'], { KORVANE_TV: '1' }, { tv: false }],
+    [[], { KORVANE_OPEN_BROWSER: 'no', KORVANE_VOICE_SEARCH: '0' }, { openBrowser: false, voiceSearch: false }],
+  ])('%j with %j', (argv, env, expected) => {
+    expect(parseSettings(argv, env, '/home/u')).toMatchObject(expected);
+  });
+
+  it.each([
+    [['--port', 'x'], {}, /port number/],
+    [['--port', '70000'], {}, /port number/],
+    [['--colour'], {}, /Unknown setting --colour/],
+    [['tv'], {}, /Unknown argument/],
+    [['--port'], {}, /needs a value/],
+    [[], { KORVANE_TV: 'maybe' }, /KORVANE_TV: expected true or false/],
+  ])('refuses %j %j', (argv, env, error) => {
+    expect(() => parseSettings(argv, env, '/home/u')).toThrow(error);
+  });
+
+  it('opens an app window without background throttling, sandboxed unless root', () => {
+    const args = browserArguments('http://127.0.0.1:1/#token=t', '/d/browser-profile', false);
+    expect(args).toEqual(
+      expect.arrayContaining([
+        '--app=http://127.0.0.1:1/#token=t',
+        '--disable-background-timer-throttling',
+        '--disable-renderer-backgrounding',
+        '--disable-backgrounding-occluded-windows',
+        '--user-data-dir=/d/browser-profile',
+      ]),
+    );
+    expect(args).not.toContain('--no-sandbox');
+    expect(browserArguments('u', 'p', true)).toContain('--no-sandbox');
+  });
+});

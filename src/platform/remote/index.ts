@@ -1,0 +1,540 @@
+/**
+ * The platform of the browser page: every call goes over one WebSocket to the device
+ * host, which answers it with its Node platform. Clock and randomness stay local.
+ */
+
+import { MissingPluginException } from '../channel';
+import type { MethodCallHandler, MethodChannel, MethodChannels } from '../channel';
+import type { Clock, RandomSource } from '../clock';
+import type { AppInfo, CountryNames, DeviceInfo, OsRelease, WebOpener, AppInfoRecord } from '../device';
+import type { HttpClient, HttpReply } from '../http';
+import type { Platform } from '../index';
+import type { PreferencesProvider, PreferencesStore, SecureStore } from '../storage';
+import { systemClock, systemRandom } from '../system';
+import type {
+  ByteSocket,
+  CertificateCheck,
+  NameLookup,
+  PeerCertificate,
+  SocketAddress,
+  StreamSubscription,
+  TlsSocketFactory,
+} from '../tls';
+import { RELAY_PATH, decodeMessage, encodeMessage, errorFromShape, errorToShape } from './protocol';
+import type { CallMessage, HelloMessage, RelayMessage, ReplyMessage, SocketEventMessage } from './protocol';
+
+/** The part of the browser's WebSocket the relay uses (the `ws` package's client has it too). */
+export interface WebSocketLike {
+  binaryType: string;
+  send(data: Uint8Array): void;
+  close(code?: number, reason?: string): void;
+  addEventListener(type: 'open' | 'close' | 'error', listener: () => void): void;
+  addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
+}
+
+export interface RelayAddress {
+  /** WebSocket address of the relay, e.g. "ws://127.0.0.1:8765/relay". */
+  url: string;
+  /** The host's per-start access token. */
+  token: string;
+}
+
+export interface RemotePlatformOptions extends RelayAddress {
+  /** Opens the WebSocket; defaults to the global WebSocket. */
+  connect?: (url: string) => WebSocketLike;
+  /** The device language; defaults to the browser's language, else the host's. */
+  language?: () => string | undefined;
+  clock?: Clock;
+  random?: RandomSource;
+  /** Limit for reaching the host, in milliseconds. */
+  openTimeoutMs?: number;
+}
+
+export interface RemotePlatform extends Platform {
+  /** False once the host has gone away. */
+  readonly connected: boolean;
+  /** Called once when the host goes away (at once when it already has). */
+  onClosed(listener: (reason: string) => void): void;
+  /** Drops the connection to the host. */
+  close(): void;
+}
+
+export const HOST_GONE = 'Device host is gone';
+
+/** The relay address of a page opened by the host as "http://127.0.0.1:PORT/#token=...". */
+export function relayAddressOf(pageUrl: string): RelayAddress | null {
+  const url = new URL(pageUrl);
+  const token = new URLSearchParams(url.hash.replace(/^#/, '')).get('token');
+  if (!token) return null;
+  const scheme = url.protocol === 'https:' ? 'wss:' : 'ws:';
+  return { url: `${scheme}//${url.host}${RELAY_PATH}`, token };
+}
+
+/** Connects to the host and answers once its first snapshot (preferences, device facts) has arrived. */
+export async function createRemotePlatform(options: RemotePlatformOptions): Promise<RemotePlatform> {
+  const connection = await RelayConnection.open(options);
+  return buildPlatform(connection, options);
+}
+
+// Runs fn after the current event-loop turn (after its microtasks).
+const afterTurn: (fn: () => void) => void = (() => {
+  if (typeof setImmediate === 'function') return (fn: () => void) => void setImmediate(fn);
+  const queue: (() => void)[] = [];
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    for (const fn of queue.splice(0)) fn();
+  };
+  return (fn: () => void) => {
+    queue.push(fn);
+    if (queue.length === 1) channel.port2.postMessage(null);
+  };
+})();
+
+type IncomingCallHandler = (args: unknown[]) => Promise<unknown> | unknown;
+
+class RelayConnection {
+  private readonly pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  private nextId = 1;
+  private nextSid = 1;
+  readonly sockets = new Map<number, RemoteSocket>();
+  readonly checks = new Map<number, CertificateCheck>();
+  readonly channelHandlers = new Map<string, MethodCallHandler>();
+  private readonly dirty = new Set<RemoteSocket>();
+  private flushScheduled = false;
+  private closedReason: string | null = null;
+  private readonly closeListeners: ((reason: string) => void)[] = [];
+  private readonly incoming: Record<string, IncomingCallHandler>;
+
+  private constructor(
+    private readonly ws: WebSocketLike,
+    readonly hello: HelloMessage,
+  ) {
+    this.incoming = {
+      'cert.check': ([sid, cert]) => {
+        const check = this.checks.get(sid as number);
+        // A check that throws fails the connection with its error, as in Node.
+        return check ? check(cert as PeerCertificate) === true : false;
+      },
+      'channel.call': async ([name, method, args]) => {
+        const handler = this.channelHandlers.get(name as string);
+        if (!handler) throw new MissingPluginException(`No implementation found for method ${String(method)} on channel ${String(name)}`);
+        return handler({ method: method as string, arguments: args });
+      },
+    };
+  }
+
+  static open(options: RemotePlatformOptions): Promise<RelayConnection> {
+    const make = options.connect ?? ((url: string) => new WebSocket(url) as unknown as WebSocketLike);
+    const ws = make(`${options.url}?token=${encodeURIComponent(options.token)}`);
+    ws.binaryType = 'arraybuffer';
+    return new Promise((resolve, reject) => {
+      let connection: RelayConnection | null = null;
+      const timer = globalThis.setTimeout(() => {
+        reject(new Error('Device host did not answer'));
+        ws.close();
+      }, options.openTimeoutMs ?? 10_000);
+      ws.addEventListener('message', (event) => {
+        let message: RelayMessage;
+        try {
+          message = decodeMessage(toBytes(event.data));
+        } catch {
+          ws.close(1002, 'Malformed frame');
+          return;
+        }
+        if (connection) connection.receive(message);
+        else if (message.t === 'hello') {
+          globalThis.clearTimeout(timer);
+          connection = new RelayConnection(ws, message);
+          resolve(connection);
+        }
+      });
+      ws.addEventListener('close', () => {
+        globalThis.clearTimeout(timer);
+        if (connection) connection.markClosed(HOST_GONE);
+        else reject(new Error('Device host unreachable'));
+      });
+      ws.addEventListener('error', () => {
+        // A 'close' follows; it carries the outcome.
+      });
+    });
+  }
+
+  get closed(): boolean {
+    return this.closedReason !== null;
+  }
+
+  onClosed(listener: (reason: string) => void): void {
+    if (this.closedReason !== null) listener(this.closedReason);
+    else this.closeListeners.push(listener);
+  }
+
+  close(): void {
+    this.ws.close(1000, 'Closed by the page');
+    this.markClosed(HOST_GONE);
+  }
+
+  newSid(): number {
+    return this.nextSid++;
+  }
+
+  call<T>(op: string, args: unknown[]): Promise<T> {
+    if (this.closedReason !== null) return Promise.reject(new Error(this.closedReason));
+    const id = this.nextId++;
+    return new Promise<T>((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      this.send({ t: 'call', id, op, args });
+    });
+  }
+
+  note(op: string, args: unknown[]): void {
+    if (this.closedReason === null) this.send({ t: 'note', op, args });
+  }
+
+  /** Queues a socket's writes for the end of this turn. */
+  markDirty(socket: RemoteSocket): void {
+    this.dirty.add(socket);
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
+    afterTurn(() => {
+      this.flushScheduled = false;
+      const sockets = [...this.dirty];
+      this.dirty.clear();
+      for (const s of sockets) s.flush();
+    });
+  }
+
+  private send(message: RelayMessage): void {
+    try {
+      this.ws.send(encodeMessage(message));
+    } catch {
+      this.markClosed(HOST_GONE);
+    }
+  }
+
+  private receive(message: RelayMessage): void {
+    switch (message.t) {
+      case 'ret': {
+        const waiter = this.pending.get(message.id);
+        if (!waiter) return;
+        this.pending.delete(message.id);
+        if (message.err) waiter.reject(errorFromShape(message.err));
+        else waiter.resolve(message.ok);
+        return;
+      }
+      case 'ev':
+        this.sockets.get(message.sid)?.event(message);
+        return;
+      case 'call':
+        void this.answer(message);
+        return;
+      default:
+        return;
+    }
+  }
+
+  private async answer(message: CallMessage): Promise<void> {
+    const handler = this.incoming[message.op];
+    let reply: ReplyMessage;
+    try {
+      if (!handler) throw new Error(`Unknown relay call ${message.op}`);
+      reply = { t: 'ret', id: message.id, ok: await handler(message.args) };
+    } catch (error) {
+      reply = { t: 'ret', id: message.id, err: errorToShape(error) };
+    }
+    if (this.closedReason === null) this.send(reply);
+  }
+
+  markClosed(reason: string): void {
+    if (this.closedReason !== null) return;
+    this.closedReason = reason;
+    const error = new Error(reason);
+    for (const waiter of this.pending.values()) waiter.reject(error);
+    this.pending.clear();
+    for (const socket of this.sockets.values()) socket.fail(error);
+    this.sockets.clear();
+    for (const listener of this.closeListeners.splice(0)) listener(reason);
+  }
+}
+
+function toBytes(data: unknown): Uint8Array {
+  if (data instanceof Uint8Array) return data;
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  if (Array.isArray(data)) return concat(data as Uint8Array[]);
+  throw new Error('Relay frames are binary');
+}
+
+function concat(chunks: Uint8Array[]): Uint8Array {
+  if (chunks.length === 1) return chunks[0]!;
+  let total = 0;
+  for (const c of chunks) total += c.length;
+  const out = new Uint8Array(total);
+  let at = 0;
+  for (const c of chunks) {
+    out.set(c, at);
+    at += c.length;
+  }
+  return out;
+}
+
+type Listener = { onData: (chunk: Uint8Array) => void; onError?: (error: Error) => void; onDone?: () => void };
+type Queued = { k: 'data'; data: Uint8Array } | { k: 'error'; error: Error } | { k: 'done' };
+
+/** A socket that lives in the host; this end buffers what arrives before anyone listens. */
+class RemoteSocket implements ByteSocket {
+  private listener: Listener | null = null;
+  private readonly queue: Queued[] = [];
+  private hostListening = false;
+  private ended = false;
+  private writeError: Error | null = null;
+  private chunks: Uint8Array[] = [];
+  private waiters: { resolve: () => void; reject: (e: Error) => void }[] = [];
+  private closing: Promise<void> | null = null;
+  /** Set when the socket was handed to `secure`; it then belongs to the TLS socket. */
+  handedOver = false;
+
+  constructor(
+    private readonly connection: RelayConnection,
+    readonly sid: number,
+    readonly local: SocketAddress,
+    readonly remote: SocketAddress,
+  ) {
+    connection.sockets.set(sid, this);
+  }
+
+  write(data: Uint8Array): Promise<void> {
+    if (this.writeError) return Promise.reject(this.writeError);
+    if (this.connection.closed) return Promise.reject(new Error(HOST_GONE));
+    return new Promise<void>((resolve, reject) => {
+      this.chunks.push(data);
+      this.waiters.push({ resolve, reject });
+      if (this.chunks.length === 1) this.connection.markDirty(this);
+    });
+  }
+
+  /** Sends the writes of this turn as one message. */
+  flush(): void {
+    if (this.chunks.length === 0) return;
+    const chunks = this.chunks;
+    const waiters = this.waiters;
+    this.chunks = [];
+    this.waiters = [];
+    if (this.writeError) {
+      for (const w of waiters) w.reject(this.writeError);
+      return;
+    }
+    this.connection.call('sock.write', [this.sid, chunks]).then(
+      () => {
+        for (const w of waiters) w.resolve();
+      },
+      (error: Error) => {
+        this.writeError ??= error;
+        for (const w of waiters) w.reject(error);
+      },
+    );
+  }
+
+  listen(onData: (chunk: Uint8Array) => void, onError?: (error: Error) => void, onDone?: () => void): StreamSubscription {
+    const listener: Listener = { onData, onError, onDone };
+    this.listener = listener;
+    if (!this.hostListening && !this.ended) {
+      this.hostListening = true;
+      this.connection.note('sock.listen', [this.sid]);
+    }
+    if (this.queue.length > 0) queueMicrotask(() => this.drain());
+    return {
+      cancel: async () => {
+        if (this.listener === listener) this.listener = null;
+      },
+    };
+  }
+
+  setNoDelay(on: boolean): void {
+    this.connection.note('sock.noDelay', [this.sid, on]);
+  }
+
+  close(): Promise<void> {
+    this.closing ??= this.connection.closed
+      ? Promise.resolve()
+      : this.connection.call<void>('sock.close', [this.sid]).catch(() => undefined);
+    return this.closing;
+  }
+
+  destroy(): void {
+    this.connection.note('sock.destroy', [this.sid]);
+    this.writeError ??= new Error('Socket destroyed');
+  }
+
+  event(message: SocketEventMessage): void {
+    if (this.handedOver) return;
+    if (message.k === 'data') this.push({ k: 'data', data: message.data ?? new Uint8Array(0) });
+    else if (message.k === 'error') this.push({ k: 'error', error: errorFromShape(message.err) });
+    else this.push({ k: 'done' });
+  }
+
+  /** The host went away: the socket breaks. */
+  fail(error: Error): void {
+    this.writeError ??= error;
+    for (const w of this.waiters.splice(0)) w.reject(error);
+    this.chunks = [];
+    if (!this.handedOver) this.push({ k: 'error', error });
+  }
+
+  private push(item: Queued): void {
+    if (this.ended) return;
+    if (item.k !== 'data') {
+      this.ended = true;
+      this.connection.sockets.delete(this.sid);
+      if (item.k === 'error') this.writeError ??= item.error;
+    }
+    this.queue.push(item);
+    if (this.listener && this.queue.length === 1) this.drain();
+  }
+
+  private drain(): void {
+    while (this.listener && this.queue.length > 0) {
+      const item = this.queue.shift()!;
+      const l = this.listener;
+      if (item.k === 'data') l.onData(item.data);
+      else if (item.k === 'error') l.onError?.(item.error);
+      else l.onDone?.();
+    }
+  }
+}
+
+function wireTlsOptions<T extends { onBadCertificate?: CertificateCheck }>(options: T): Omit<T, 'onBadCertificate'> & { check: boolean } {
+  const { onBadCertificate, ...rest } = options;
+  return { ...rest, check: onBadCertificate !== undefined };
+}
+
+function buildPlatform(connection: RelayConnection, options: RemotePlatformOptions): RemotePlatform {
+  const call = <T>(op: string, ...args: unknown[]) => connection.call<T>(op, args);
+  const hello = connection.hello;
+
+  type Opened = { local: SocketAddress; remote: SocketAddress };
+  const openSocket = async (op: string, args: unknown[], check?: CertificateCheck): Promise<ByteSocket> => {
+    const sid = connection.newSid();
+    if (check) connection.checks.set(sid, check);
+    try {
+      const opened = await connection.call<Opened>(op, [sid, ...args]);
+      return new RemoteSocket(connection, sid, opened.local, opened.remote);
+    } finally {
+      connection.checks.delete(sid);
+    }
+  };
+
+  const tls: TlsSocketFactory = {
+    connectTcp: (o) => openSocket('tcp.connect', [o]),
+    connectTls: (o) => openSocket('tls.connect', [wireTlsOptions(o)], o.onBadCertificate),
+    async secure(socket, o) {
+      if (!(socket instanceof RemoteSocket) || connection.sockets.get(socket.sid) !== socket) {
+        throw new Error('secure needs an open socket of this platform');
+      }
+      socket.handedOver = true;
+      connection.sockets.delete(socket.sid);
+      return openSocket('tls.secure', [socket.sid, wireTlsOptions(o)], o.onBadCertificate);
+    },
+  };
+
+  const dns: NameLookup = { lookup: (host) => call<string[]>('dns.lookup', host) };
+
+  const secureStore: SecureStore = {
+    read: (key, set) => call<string | null>('store.read', key, set),
+    write: (key, value, set) => call<void>('store.write', key, value, set),
+    delete: (key, set) => call<void>('store.delete', key, set),
+  };
+
+  const values = new Map(Object.entries(hello.preferences));
+  const typed = <T>(key: string, kind: 'string' | 'boolean' | 'number'): T | null => {
+    if (!values.has(key)) return null;
+    const value = values.get(key);
+    if (typeof value !== kind) throw new TypeError(`Preference "${key}" is not a ${kind}`);
+    return value as T;
+  };
+  const store: PreferencesStore = {
+    getString: (key) => typed<string>(key, 'string'),
+    getBool: (key) => typed<boolean>(key, 'boolean'),
+    getInt: (key) => typed<number>(key, 'number'),
+    // The snapshot changes at once; the host's copy follows.
+    setString: (key, value) => (values.set(key, value), call<void>('prefs.set', 'string', key, value)),
+    setBool: (key, value) => (values.set(key, value), call<void>('prefs.set', 'bool', key, value)),
+    setInt: (key, value) => (values.set(key, value), call<void>('prefs.set', 'int', key, value)),
+    remove: (key) => (values.delete(key), call<void>('prefs.remove', key)),
+  };
+  const preferences: PreferencesProvider = { open: async () => store };
+
+  const http: HttpClient = { postJson: (request) => call<HttpReply>('http.postJson', request) };
+
+  const browserLanguage = () => (typeof navigator === 'object' && navigator.language ? navigator.language : undefined);
+  const device: DeviceInfo = {
+    systemFeatures: () => call<string[]>('device.systemFeatures'),
+    osRelease: () => call<OsRelease>('device.osRelease'),
+    localHostname: () => hello.device.localHostname,
+    operatingSystemVersion: () => hello.device.operatingSystemVersion,
+    deviceLanguage: () => (options.language ?? browserLanguage)() ?? hello.device.deviceLanguage,
+  };
+
+  let appRecord: Promise<AppInfoRecord> | null = null;
+  const app: AppInfo = {
+    get: () => {
+      appRecord ??= call<AppInfoRecord>('app.get');
+      appRecord.catch(() => (appRecord = null));
+      return appRecord;
+    },
+  };
+
+  const countryNames: CountryNames = {
+    name(locale, code) {
+      const language = locale.split(/[-_]/)[0]!.toLowerCase();
+      return hello.countryNames[language]?.[code] ?? null;
+    },
+  };
+
+  const web: WebOpener = {
+    openExternal: (url) => call<boolean>('web.openExternal', url),
+    openDefault: (url) => call<boolean>('web.openDefault', url),
+  };
+
+  const channelCache = new Map<string, MethodChannel>();
+  const channels: MethodChannels = {
+    channel(name) {
+      let ch = channelCache.get(name);
+      if (!ch) {
+        ch = {
+          name,
+          invokeMethod: <T>(method: string, args?: unknown) => call<T>('channel.invoke', name, method, args),
+          setMethodCallHandler(handler) {
+            if (handler) {
+              const first = !connection.channelHandlers.has(name);
+              connection.channelHandlers.set(name, handler);
+              if (first) connection.note('channel.listen', [name]);
+            } else if (connection.channelHandlers.delete(name)) {
+              connection.note('channel.unlisten', [name]);
+            }
+          },
+        };
+        channelCache.set(name, ch);
+      }
+      return ch;
+    },
+  };
+
+  return {
+    tls,
+    dns,
+    secureStore,
+    preferences,
+    http,
+    device,
+    app,
+    countryNames,
+    web,
+    channels,
+    clock: options.clock ?? systemClock,
+    random: options.random ?? systemRandom,
+    get connected() {
+      return !connection.closed;
+    },
+    onClosed: (listener) => connection.onClosed(listener),
+    close: () => connection.close(),
+  };
+}

@@ -1,0 +1,159 @@
+/**
+ * The relay's wire format, shared by the page and the device host.
+ *
+ * Every WebSocket message is one binary frame: a 4-byte big-endian length, that many
+ * bytes of JSON, then the raw bytes of every byte array the message holds. In the JSON a
+ * byte array stands as {"$b": index}; a plain object that itself has a key "$b" or "$o"
+ * is wrapped as {"$o": object}. Socket data and channel packets thus travel unencoded.
+ */
+
+import { MissingPluginException, PlatformException } from '../channel';
+
+/** A request; the other side answers with a `Reply` of the same id. */
+export interface CallMessage {
+  t: 'call';
+  id: number;
+  op: string;
+  args: unknown[];
+}
+
+export interface ReplyMessage {
+  t: 'ret';
+  id: number;
+  ok?: unknown;
+  err?: ErrorShape;
+}
+
+/** Host to page: what happened on a relayed socket. */
+export interface SocketEventMessage {
+  t: 'ev';
+  sid: number;
+  k: 'data' | 'error' | 'done';
+  data?: Uint8Array;
+  err?: ErrorShape;
+}
+
+/** Page to host, no answer: `sock.listen`, `sock.noDelay`, `sock.destroy`. */
+export interface NoticeMessage {
+  t: 'note';
+  op: string;
+  args: unknown[];
+}
+
+/** Host to page, first message after the socket opens. */
+export interface HelloMessage {
+  t: 'hello';
+  preferences: Record<string, string | boolean | number>;
+  device: { localHostname: string; operatingSystemVersion: string; deviceLanguage: string };
+  /** Region names by language: language → code → name. */
+  countryNames: Record<string, Record<string, string>>;
+}
+
+export type RelayMessage = CallMessage | ReplyMessage | SocketEventMessage | NoticeMessage | HelloMessage;
+
+export interface ErrorShape {
+  name: string;
+  message: string;
+  code?: string;
+  details?: unknown;
+}
+
+/** The path of the relay's WebSocket on the host. */
+export const RELAY_PATH = '/relay';
+
+const textEncoder = new TextEncoder();
+const textDecoder = new TextDecoder();
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  if (value === null || typeof value !== 'object') return false;
+  const proto = Object.getPrototypeOf(value) as unknown;
+  return proto === Object.prototype || proto === null;
+}
+
+export function encodeMessage(message: RelayMessage): Uint8Array {
+  const blobs: Uint8Array[] = [];
+  const walk = (value: unknown): unknown => {
+    if (value instanceof Uint8Array) {
+      blobs.push(value);
+      return { $b: blobs.length - 1 };
+    }
+    if (Array.isArray(value)) return value.map(walk);
+    if (isPlainObject(value)) {
+      const out: Record<string, unknown> = {};
+      for (const [k, v] of Object.entries(value)) if (v !== undefined) out[k] = walk(v);
+      return '$b' in value || '$o' in value ? { $o: out } : out;
+    }
+    return value;
+  };
+  const body = walk(message);
+  const json = textEncoder.encode(JSON.stringify([body, blobs.map((b) => b.length)]));
+  let total = 4 + json.length;
+  for (const b of blobs) total += b.length;
+  const frame = new Uint8Array(total);
+  new DataView(frame.buffer).setUint32(0, json.length);
+  frame.set(json, 4);
+  let at = 4 + json.length;
+  for (const b of blobs) {
+    frame.set(b, at);
+    at += b.length;
+  }
+  return frame;
+}
+
+/** Decodes one frame; byte arrays are views into `frame`. Throws on a malformed frame. */
+export function decodeMessage(frame: Uint8Array): RelayMessage {
+  if (frame.length < 4) throw new Error('Relay frame too short');
+  const view = new DataView(frame.buffer, frame.byteOffset, frame.byteLength);
+  const jsonLength = view.getUint32(0);
+  if (jsonLength > frame.length - 4) throw new Error('Relay frame header overruns the frame');
+  const [body, lengths] = JSON.parse(textDecoder.decode(frame.subarray(4, 4 + jsonLength))) as [unknown, number[]];
+  const blobs: Uint8Array[] = [];
+  let at = 4 + jsonLength;
+  for (const length of lengths) {
+    if (!Number.isInteger(length) || length < 0 || at + length > frame.length) throw new Error('Relay frame data overruns the frame');
+    // Plain views, also when the frame is a Node Buffer.
+    blobs.push(new Uint8Array(frame.buffer, frame.byteOffset + at, length));
+    at += length;
+  }
+  const walk = (value: unknown): unknown => {
+    if (Array.isArray(value)) return value.map(walk);
+    if (isPlainObject(value)) {
+      const keys = Object.keys(value);
+      if (keys.length === 1 && keys[0] === '$b') {
+        const blob = blobs[value.$b as number];
+        if (!blob) throw new Error('Relay frame refers to missing data');
+        return blob;
+      }
+      const inner = keys.length === 1 && keys[0] === '$o' && isPlainObject(value.$o) ? value.$o : value;
+      const out: Record<string, unknown> = {};
+      for (const [k, v] of Object.entries(inner)) out[k] = walk(v);
+      return out;
+    }
+    return value;
+  };
+  const message = walk(body) as RelayMessage;
+  if (!isPlainObject(message) || typeof (message as { t?: unknown }).t !== 'string') throw new Error('Relay frame holds no message');
+  return message;
+}
+
+export function errorToShape(error: unknown): ErrorShape {
+  if (error instanceof PlatformException) {
+    return { name: error.name, message: error.message, code: error.code, details: error.details };
+  }
+  if (error instanceof Error) {
+    const code = (error as { code?: unknown }).code;
+    return { name: error.name, message: error.message, ...(typeof code === 'string' ? { code } : {}) };
+  }
+  return { name: 'Error', message: String(error) };
+}
+
+/** Rebuilds an error on the receiving side, keeping the two channel exception kinds. */
+export function errorFromShape(shape: ErrorShape | undefined): Error {
+  const s = shape ?? { name: 'Error', message: 'Unknown relay error' };
+  if (s.name === 'PlatformException') return new PlatformException(s.code ?? 'error', s.message, s.details);
+  if (s.name === 'MissingPluginException') return new MissingPluginException(s.message);
+  const error = new Error(s.message);
+  if (s.name && s.name !== 'Error') error.name = s.name;
+  if (s.code !== undefined) (error as Error & { code?: string }).code = s.code;
+  return error;
+}

@@ -1,0 +1,234 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FakeByteSocket, createSocketPair } from '../../test/fakes/byte-socket';
+import { FakeClock, SeededRandom, flushMicrotasks } from '../../test/fakes/clock';
+import { createFakePlatform } from '../../test/fakes/platform';
+import { setPlatform } from '../platform';
+import type { TlsSocketFactory } from '../platform';
+import type { AdditionalSession } from './additional-connections';
+import { AdditionalConnections, receiveHttpBody } from './additional-connections';
+import { encodeDataBlock } from './block-stream';
+import { createChunkReader } from './chunk-reader';
+import { setConsoleSink } from './console-line';
+import { Pack } from './pack';
+import { TcpKeepAlive } from './tcp-keep-alive';
+import { TrafficCounters } from './traffic-counters';
+
+const enc = new TextEncoder();
+const reply = (body: Uint8Array, head = 'Content-Length') => {
+  const h = enc.encode(`HTTP/1.1 200 OK\r\n${head}: ${body.length}\r\nContent-Type: application/octet-stream\r\n\r\n`);
+  const out = new Uint8Array(h.length + body.length);
+  out.set(h);
+  out.set(body, h.length);
+  return out;
+};
+const packOf = (entries: Record<string, number | string>) => {
+  const p = new Pack();
+  for (const [k, v] of Object.entries(entries)) p.addValue(k, v);
+  return p.encode();
+};
+
+/** Plays the server side of additional connections: hello, then the join reply. */
+class FakeServer {
+  joins: Pack[] = [];
+  answers: ({ error?: number; direction?: number; html?: boolean; trailing?: Uint8Array } | undefined)[] = [];
+  ends: FakeByteSocket[] = [];
+
+  accept(end: FakeByteSocket): void {
+    this.ends.push(end);
+    let buffered = new Uint8Array(0);
+    let step = 0;
+    end.listen((chunk) => {
+      const joined = new Uint8Array(buffered.length + chunk.length);
+      joined.set(buffered);
+      joined.set(chunk, buffered.length);
+      buffered = joined;
+      const text = new TextDecoder('latin1').decode(buffered);
+      const headEnd = text.indexOf('\r\n\r\n');
+      if (headEnd < 0) return;
+      const length = Number(/Content-Length: (\d+)/.exec(text)![1]);
+      if (buffered.length < headEnd + 4 + length) return;
+      const body = buffered.slice(headEnd + 4, headEnd + 4 + length);
+      buffered = buffered.slice(headEnd + 4 + length);
+      const answer = this.answers[this.joins.length];
+      if (step++ === 0) {
+        void end.write(answer?.html ? reply(enc.encode('<html><body>no</body></html>')) : reply(packOf({ hello: 'server' })));
+      } else {
+        this.joins.push(Pack.decode(body));
+        const r = reply(packOf({ error: answer?.error ?? 0, direction: answer?.direction ?? 0 }));
+        const trailing = answer?.trailing ?? new Uint8Array(0);
+        const out = new Uint8Array(r.length + trailing.length);
+        out.set(r);
+        out.set(trailing, r.length);
+        void end.write(out);
+      }
+    });
+  }
+}
+
+let lines: string[];
+let clock: FakeClock;
+let server: FakeServer;
+let session: AdditionalSession & { inbound: Uint8Array[] };
+let manager: AdditionalConnections;
+
+beforeEach(() => {
+  lines = [];
+  setConsoleSink((l) => lines.push(l));
+  clock = new FakeClock();
+  setPlatform(createFakePlatform({ clock }));
+  server = new FakeServer();
+  const tls: TlsSocketFactory = {
+    connectTcp: async () => {
+      const { client, server: end } = createSocketPair();
+      server.accept(end);
+      return client;
+    },
+    secure: async (socket) => socket,
+    connectTls: async () => {
+      throw new Error('unused');
+    },
+  };
+  const inbound: Uint8Array[] = [];
+  session = {
+    inbound,
+    isConnected: true,
+    primarySocket: new FakeByteSocket(),
+    additionalConnections: [],
+    activeConnections: 1,
+    maxConnections: 4,
+    counters: new TrafficCounters(),
+    sessionKey: new Uint8Array(20).fill(7),
+    sessionKey32: 1234,
+    sessionClientId: null,
+    serverHost: '127.0.0.1',
+    serverPort: 443,
+    currentServerAddress: '127.0.0.1',
+    verifyServerCertificate: false,
+    trustedFingerprint: null,
+    physicalInterfaceIp: '10.0.0.2',
+    routeGateway: 'android',
+    routeInterface: 'android',
+    refreshActiveNetworkAddress: async () => undefined,
+    handleInboundFrame: async (f) => void inbound.push(f),
+  };
+  const keepAlive = new TcpKeepAlive(clock, new SeededRandom(1));
+  manager = new AdditionalConnections(session, { tls, clock, keepAlive, watermark: () => new Uint8Array(1411).fill(0x47) });
+});
+afterEach(() => setConsoleSink((l) => console.log(l)));
+
+const numbers = () => session.additionalConnections.map((c) => c.connectionNum);
+
+describe('additional connections', () => {
+  it.each([
+    [2, [2]],
+    [3, [2, 3]],
+  ])('max %i: %j and no expansion', async (max, expected) => {
+    session.maxConnections = max;
+    void manager.createAdditionalConnections();
+    await clock.advance(20_000);
+    expect(numbers()).toEqual(expected);
+    expect(session.activeConnections).toBe(max);
+    expect(lines.some((l) => l.startsWith('🔗 Expanding'))).toBe(false);
+  });
+
+  it('max 4: two at once, one more after 10 s; the join pack carries the session values', async () => {
+    void manager.createAdditionalConnections();
+    await clock.advance(100);
+    expect(numbers()).toEqual([2]);
+    await clock.advance(600);
+    expect(numbers()).toEqual([2, 3]);
+    await clock.advance(10_100);
+    expect(numbers()).toEqual([2, 3, 4]);
+    expect(lines).toContain('🔗 Expanding additional connections: adding 1 more connections');
+    const join = server.joins[0]!;
+    expect(join.entries.map(([n]) => n)).toEqual([
+      'session_key', 'session_key_32', 'method', 'protocol', 'use_encrypt', 'use_compress', 'half_connection', 'max_connection', 'client_str', 'client_ver', 'client_build',
+    ]);
+    expect(join.getStr('method')).toBe('additional_connect');
+    expect(join.getInt('max_connection')).toBe(4);
+  });
+
+  it('max 8: the 30-second check tops up in batches of two with a 60-second hold-off', async () => {
+    session.maxConnections = 8;
+    manager.startAdditionalConnections();
+    await clock.advance(10_000);
+    expect(numbers()).toEqual([2, 3]);
+    await clock.advance(3_500); // the expansion 10 s after the first batch
+    expect(numbers()).toEqual([2, 3, 4, 5]);
+    await clock.advance(17_500); // the first check at 30 s
+    expect(numbers()).toEqual([2, 3, 4, 5, 6, 7]);
+    await clock.advance(69_000); // checks at 60 s and 90 s fall in the hold-off
+    expect(numbers().length).toBe(6);
+    await clock.advance(21_000); // the check at 120 s
+    expect(numbers()).toEqual([2, 3, 4, 5, 6, 7, 8]);
+    expect(session.activeConnections).toBe(8);
+    manager.stop();
+  });
+
+  it('error 15 lowers the maximum by two', async () => {
+    server.answers = [{ error: 15 }];
+    void manager.createAdditionalConnections();
+    await clock.advance(30_000);
+    expect(session.maxConnections).toBe(2);
+    expect(numbers()).toEqual([2]);
+    expect(lines).toContain('📊 Reducing max connections from 4 to 2 due to server policy');
+  });
+
+  it('an HTML answer to the watermark is a refusal; the number is taken again', async () => {
+    session.maxConnections = 2;
+    server.answers = [{ html: true }];
+    void manager.createAdditionalConnections();
+    await clock.advance(1000);
+    expect(lines).toContain('❌ Server returned HTML error page instead of SoftEther Hello packet');
+    expect(numbers()).toEqual([]);
+  });
+
+  it('bytes after the join reply are the start of the block stream and reach the link', async () => {
+    session.maxConnections = 2;
+    const frame = new Uint8Array(60).fill(3);
+    server.answers = [{ direction: 1, trailing: encodeDataBlock(frame) }];
+    void manager.createAdditionalConnections();
+    await clock.advance(1000);
+    expect(session.additionalConnections[0]!.direction).toBe(1);
+    expect(session.inbound).toEqual([frame]);
+  });
+
+  it('a connection closed by the server leaves; the next check reopens the lowest number', async () => {
+    session.maxConnections = 3;
+    manager.startAdditionalConnections();
+    await clock.advance(1000);
+    expect(numbers()).toEqual([2, 3]);
+    void server.ends[0]!.close();
+    await flushMicrotasks();
+    expect(numbers()).toEqual([3]);
+    expect(session.activeConnections).toBe(2);
+    expect(lines).toContain('🔌 Additional connection #2 closed by server');
+    await clock.advance(30_000);
+    expect(numbers()).toEqual([3, 2]);
+    manager.stop();
+  });
+});
+
+describe('receiveHttpBody', () => {
+  it.each([
+    ['a lower-case header', 'content-length', 5],
+    ['a header in capitals', 'CONTENT-LENGTH', 5],
+    ['no header: an empty body', 'X-Other', 0],
+  ])('%s', async (_n, head, expected) => {
+    const socket = new FakeByteSocket();
+    const reader = createChunkReader(socket);
+    const r = reply(Uint8Array.of(1, 2, 3, 4, 5), head);
+    socket.push(r.subarray(0, 10));
+    socket.push(r.subarray(10));
+    const got = await receiveHttpBody(reader, clock);
+    expect(got?.body.length).toBe(expected);
+  });
+
+  it('nothing after 10 seconds', async () => {
+    const reader = createChunkReader(new FakeByteSocket());
+    const pending = receiveHttpBody(reader, clock);
+    await clock.advance(10_000);
+    expect(await pending).toBeNull();
+  });
+});
+

@@ -1,0 +1,268 @@
+import { isTraceEnabled, logDebug, logTrace } from '../core/logger';
+import type { ByteSocket } from '../platform';
+import { printLine } from './console-line';
+
+/** First word of a keep-alive block; any other value is the frame count of a data block. */
+export const KEEP_ALIVE_MARKER = 0xffffffff;
+export const MAX_FRAME_COUNT = 999_999;
+export const MAX_FRAME_LENGTH = 65_535;
+const MIN_PADDED_FRAME = 60;
+const INITIAL_BUFFER = 8192;
+
+/**
+ * Most bytes the decoder holds for one block that has not yet arrived whole. The
+ * format's own limits would allow about 65 GB for one block; a server sends far
+ * less, so a block that needs more is treated as a broken stream.
+ */
+export const MAX_PENDING_BLOCK_BYTES = 16 * 1024 * 1024;
+
+export type BulkStreamFault = 'frameCountLimit' | 'frameLengthLimit' | 'blockTooLarge';
+
+/** The stream can no longer be cut into blocks: the connection has to be dropped. */
+export class BulkStreamError extends Error {
+  constructor(
+    readonly fault: BulkStreamFault,
+    message: string,
+    /** Frames of the blocks that were complete before the fault, in stream order. */
+    readonly frames: Uint8Array[],
+  ) {
+    super(message);
+    this.name = 'BulkStreamError';
+  }
+}
+
+function paddedLength(length: number): number {
+  const p = Math.max(length, MIN_PADDED_FRAME);
+  return (p + 3) & ~3;
+}
+
+/** One data block carrying one frame, zero-padded to at least 60 bytes and a multiple of 4. */
+export function encodeDataBlock(frame: Uint8Array): Uint8Array {
+  const padded = paddedLength(frame.length);
+  const block = new Uint8Array(8 + padded);
+  const view = new DataView(block.buffer);
+  view.setUint32(0, 1);
+  view.setUint32(4, padded);
+  block.set(frame, 8);
+  return block;
+}
+
+/** A keep-alive block: the marker, the filler size, then the filler. */
+export function encodeKeepAliveBlock(filler: Uint8Array): Uint8Array {
+  const block = new Uint8Array(8 + filler.length);
+  const view = new DataView(block.buffer);
+  view.setUint32(0, KEEP_ALIVE_MARKER);
+  view.setUint32(4, filler.length);
+  block.set(filler, 8);
+  return block;
+}
+
+/** Writes one data block straight to the socket, outside the per-socket write chain. */
+export async function sendBulkFrameDirect(socket: ByteSocket, frame: Uint8Array, label: string): Promise<void> {
+  try {
+    const block = encodeDataBlock(frame);
+    await socket.write(block);
+    logDebug(`Frame-pack sent (${block.length} B, dir=${label})`);
+  } catch (error) {
+    printLine(`❌ Error sending bulk frame: ${String(error)}`);
+    throw error;
+  }
+}
+
+function u32(bytes: Uint8Array, at: number): number {
+  return ((bytes[at]! << 24) | (bytes[at + 1]! << 16) | (bytes[at + 2]! << 8) | bytes[at + 3]!) >>> 0;
+}
+
+/** The frames of one complete block. Malformed blocks give the frames before the fault. */
+export function parseFramePack(block: Uint8Array): Uint8Array[] {
+  const frames: Uint8Array[] = [];
+  try {
+    if (block.length < 4) {
+      printLine('❌ TCP: Data too short for frame pack header');
+      return frames;
+    }
+    const count = u32(block, 0);
+    if (count === KEEP_ALIVE_MARKER) return frames;
+    if (count === 0 || count > MAX_FRAME_COUNT) {
+      printLine(`❌ TCP: Invalid frame count: ${count}`);
+      return frames;
+    }
+    const trace = isTraceEnabled();
+    let o = 4;
+    for (let i = 0; i < count; i++) {
+      if (block.length - o < 4) {
+        printLine(`❌ TCP: Not enough data for frame ${i} length`);
+        break;
+      }
+      const length = u32(block, o);
+      if (length === 0 || length > MAX_FRAME_LENGTH) {
+        printLine(`❌ TCP: Invalid frame length: ${length}`);
+        break;
+      }
+      if (block.length - o - 4 < length) {
+        printLine(`❌ TCP: Frame ${i} data extends beyond buffer`);
+        break;
+      }
+      frames.push(block.slice(o + 4, o + 4 + length));
+      if (trace) logTrace(`Frame ${i + 1}: ${length} bytes`);
+      o += 4 + length;
+    }
+  } catch (error) {
+    printLine(`❌ TCP: Error parsing frame pack: ${String(error)}`);
+  }
+  return frames;
+}
+
+function isDhcpFrame(frame: Uint8Array): boolean {
+  if (frame.length < 42 || frame[12] !== 0x08 || frame[13] !== 0x00 || frame[23] !== 17) return false;
+  const src = (frame[34]! << 8) | frame[35]!;
+  const dst = (frame[36]! << 8) | frame[37]!;
+  return src === 67 || src === 68 || dst === 67 || dst === 68;
+}
+
+function logFrames(frames: Uint8Array[]): void {
+  const trace = isTraceEnabled();
+  for (let i = 0; i < frames.length; i++) {
+    const frame = frames[i]!;
+    if (frame.length < 14) {
+      printLine(`❌ TCP: Frame ${i + 1} too short for Ethernet header`);
+      continue;
+    }
+    if (trace) logTrace(`Frame ${i + 1} - ${frame.length} bytes`);
+    if (isDhcpFrame(frame)) printLine('   🎯 DHCP frame detected!');
+  }
+}
+
+/** `parseFramePack` with the per-frame diagnostics. */
+export function extractFrames(block: Uint8Array): Uint8Array[] {
+  const frames = parseFramePack(block);
+  logFrames(frames);
+  return frames;
+}
+
+/**
+ * Cuts complete blocks out of one connection's byte stream, however it is split
+ * into reads. Holds only the bytes of the block still incomplete; the buffer grows
+ * by doubling and is reused.
+ */
+export class BulkStreamDecoder {
+  private buffer = new Uint8Array(INITIAL_BUFFER);
+  private writePosition = 0;
+  private readPosition = 0;
+  // Walk state of an incomplete data block, relative to readPosition, so that a
+  // block of many frames arriving in many reads is not walked again from its start.
+  private scanOffset = 0;
+  private framesLeft = -1;
+  private broken: BulkStreamError | null = null;
+
+  /** Bytes held for the next read. */
+  get pendingBytes(): number {
+    return this.writePosition - this.readPosition;
+  }
+
+  get capacity(): number {
+    return this.buffer.length;
+  }
+
+  /**
+   * The frames of every block this read completes, in stream order (copies). Throws
+   * `BulkStreamError` once the stream cannot be cut into blocks any more (a count
+   * or length above the format's limits, or a block above `MAX_PENDING_BLOCK_BYTES`);
+   * every later call throws again.
+   */
+  feed(bytes: Uint8Array): Uint8Array[] {
+    if (this.broken) throw new BulkStreamError(this.broken.fault, this.broken.message, []);
+    if (bytes.length === 0) return [];
+    this.ensureCapacity(bytes.length);
+    this.buffer.set(bytes, this.writePosition);
+    this.writePosition += bytes.length;
+
+    const frames: Uint8Array[] = [];
+    const buf = this.buffer;
+    try {
+      while (this.writePosition - this.readPosition >= 4) {
+        const start = this.readPosition;
+        const available = this.writePosition - start;
+        const first = u32(buf, start);
+        let end: number;
+        if (first === KEEP_ALIVE_MARKER) {
+          if (available < 8) break;
+          const size = u32(buf, start + 4);
+          if (size > MAX_PENDING_BLOCK_BYTES) {
+            this.fail('blockTooLarge', `Keep-alive block of ${size} bytes exceeds the limit`, frames);
+          }
+          if (available < 8 + size) break;
+          end = start + 8 + size;
+          this.readPosition = end;
+          continue;
+        }
+        if (first > MAX_FRAME_COUNT) this.fail('frameCountLimit', `Frame count ${first} above ${MAX_FRAME_COUNT}`, frames);
+        if (this.framesLeft < 0) {
+          this.framesLeft = first;
+          this.scanOffset = 4;
+        }
+        let p = start + this.scanOffset;
+        let left = this.framesLeft;
+        let complete = true;
+        while (left > 0) {
+          if (this.writePosition - p < 4) {
+            complete = false;
+            break;
+          }
+          const length = u32(buf, p);
+          if (length > MAX_FRAME_LENGTH) this.fail('frameLengthLimit', `Frame length ${length} above ${MAX_FRAME_LENGTH}`, frames);
+          if (this.writePosition - p - 4 < length) {
+            complete = false;
+            break;
+          }
+          p += 4 + length;
+          left--;
+        }
+        if (!complete) {
+          this.scanOffset = p - start;
+          this.framesLeft = left;
+          if (this.writePosition - start > MAX_PENDING_BLOCK_BYTES) {
+            this.fail('blockTooLarge', `Incomplete block holds more than ${MAX_PENDING_BLOCK_BYTES} bytes`, frames);
+          }
+          break;
+        }
+        end = p;
+        this.framesLeft = -1;
+        this.scanOffset = 0;
+        const blockFrames = extractFrames(buf.subarray(start, end));
+        for (const f of blockFrames) frames.push(f);
+        this.readPosition = end;
+      }
+    } finally {
+      this.compact();
+    }
+    return frames;
+  }
+
+  /** Grows the buffer by doubling until `incoming` more bytes fit. */
+  ensureCapacity(incoming: number): void {
+    const needed = this.writePosition + incoming;
+    if (needed <= this.buffer.length) return;
+    let size = this.buffer.length;
+    while (size < needed) size *= 2;
+    const next = new Uint8Array(size);
+    next.set(this.buffer.subarray(0, this.writePosition));
+    this.buffer = next;
+  }
+
+  private compact(): void {
+    if (this.readPosition === 0) return;
+    const unread = this.writePosition - this.readPosition;
+    if (unread > 0) this.buffer.copyWithin(0, this.readPosition, this.writePosition);
+    this.writePosition = unread;
+    this.readPosition = 0;
+  }
+
+  private fail(fault: BulkStreamFault, message: string, frames: Uint8Array[]): never {
+    this.broken = new BulkStreamError(fault, message, frames);
+    this.buffer = new Uint8Array(0);
+    this.writePosition = 0;
+    this.readPosition = 0;
+    throw this.broken;
+  }
+}

@@ -1,0 +1,195 @@
+import { dhcpLogger } from '../core/logger';
+import type { ByteSocket, Clock, RandomSource, SecureStore } from '../platform';
+import type { BulkStreamDecoder } from './block-stream';
+import { sendBulkFrameDirect } from './block-stream';
+import type { ChunkReader } from './chunk-reader';
+import { printLine } from './console-line';
+import type { DhcpConfig, DhcpReply } from './dhcp-packet-codec';
+import { DhcpPacketCodec, DhcpState, extractDhcpConfig, macText } from './dhcp-packet-codec';
+
+export const VPN_MAC_KEY = 'vpn_mac';
+const LISTEN_MS = 8000;
+const ATTEMPTS = 3;
+
+/** What one negotiation runs on: the primary connection during set-up. */
+export interface DhcpLink {
+  socket: ByteSocket;
+  reader: ChunkReader;
+  decoder: BulkStreamDecoder;
+  /** Passed on to the debug line of each direct write (the server host). */
+  label: string;
+}
+
+export interface DhcpEnvironment {
+  store: SecureStore;
+  clock: Clock;
+  random: RandomSource;
+}
+
+const hex = (n: number) => (n >>> 0).toString(16);
+
+function sleep(clock: Clock, ms: number): Promise<void> {
+  return new Promise((resolve) => clock.setTimeout(resolve, ms));
+}
+
+/** A persistent random MAC, the DHCP exchange and its lease. Keeps no state between negotiations. */
+export class DhcpClient {
+  static readonly codec = new DhcpPacketCodec();
+  /** The MAC of the last negotiation: the address the lease was made for. */
+  lastMacAddress: Uint8Array | null = null;
+
+  constructor(private readonly env: DhcpEnvironment) {}
+
+  async negotiateDhcp(link: DhcpLink): Promise<DhcpConfig | null> {
+    dhcpLogger.info('Starting DHCP negotiation over bulk connection');
+    return this.runDhcpAttempts(link);
+  }
+
+  /** The stored MAC, or a new locally administered one (0x02 and five random bytes). */
+  async loadPersistentMac(): Promise<Uint8Array> {
+    const stored = await this.env.store.read(VPN_MAC_KEY, 'primary');
+    if (stored === null) {
+      const mac = new Uint8Array(6);
+      mac[0] = 0x02;
+      mac.set(this.env.random.bytes(5), 1);
+      const text = macText(mac);
+      await this.env.store.write(VPN_MAC_KEY, text, 'primary');
+      printLine(`🔧 DHCP: Generated new persistent MAC: ${text}`);
+      return mac;
+    }
+    const parts = stored.split(':');
+    if (parts.length !== 6 || parts.some((p) => !/^[0-9a-fA-F]{1,2}$/.test(p))) {
+      throw new Error(`Invalid stored MAC address: ${stored}`);
+    }
+    printLine(`🔧 DHCP: Using persistent MAC: ${stored}`);
+    return Uint8Array.from(parts, (p) => parseInt(p, 16));
+  }
+
+  async runDhcpAttempts(link: DhcpLink): Promise<DhcpConfig | null> {
+    const mac = await this.loadPersistentMac();
+    this.lastMacAddress = mac;
+    const xid = this.env.random.nextInt(2_147_483_647);
+    printLine(`🔧 DHCP: Using transaction ID: 0x${hex(xid)}`);
+    for (let i = 1; i <= ATTEMPTS; i++) {
+      try {
+        printLine(`📤 DHCP: Attempt ${i}/${ATTEMPTS} - Sending DISCOVER...`);
+        await sendBulkFrameDirect(link.socket, DhcpClient.codec.buildDhcpDiscover(mac, xid), link.label);
+        const result = await this.awaitDhcpReply(link, mac, xid);
+        if (result) {
+          printLine(`🎉 DHCP: Configuration obtained successfully on attempt ${i}!`);
+          return result;
+        }
+        dhcpLogger.warn(`Attempt ${i} failed, retrying...`);
+        if (i < ATTEMPTS) await sleep(this.env.clock, 2000);
+      } catch (error) {
+        printLine(`❌ DHCP: Error on attempt ${i}: ${String(error)}`);
+        if (i === ATTEMPTS) {
+          printLine('❌ DHCP: All DHCP attempts failed');
+          return null;
+        }
+      }
+    }
+    printLine(`❌ DHCP: Failed to obtain DHCP configuration after ${ATTEMPTS} attempts`);
+    return null;
+  }
+
+  /** Listens up to 8 s (checked before each read) for OFFER and ACK. */
+  async awaitDhcpReply(link: DhcpLink, mac: Uint8Array, xid: number): Promise<DhcpConfig | null> {
+    const clock = this.env.clock;
+    const start = clock.now();
+    printLine(`🔍 DHCP: Starting response listener (timeout: ${LISTEN_MS / 1000}s)`);
+    let state = DhcpState.INIT;
+    let reads = 0;
+    let smallReads = 0;
+    let result: DhcpConfig | null = null;
+    try {
+      listening: while (clock.now() - start < LISTEN_MS) {
+        let read: IteratorResult<Uint8Array, undefined>;
+        try {
+          read = await link.reader.next();
+        } catch (error) {
+          if (/Already waiting|already pending/.test(String(error))) {
+            printLine('⚠️ DHCP: Iterator state error - attempting recovery');
+            await sleep(clock, 100);
+            continue;
+          }
+          printLine(`❌ DHCP: Iterator error: ${String(error)}`);
+          break;
+        }
+        if (read.done) {
+          const rest = LISTEN_MS - (clock.now() - start);
+          if (rest > 0) await sleep(clock, rest);
+          break;
+        }
+        const data = read.value;
+        const frames = link.decoder.feed(data);
+        if (data.length < 4) {
+          smallReads++;
+          if (smallReads <= 9) printLine(`🔍 DHCP: Received empty/small data chunk (${data.length} bytes)`);
+        } else {
+          reads++;
+          if (frames.length === 0 && reads <= 5) {
+            printLine(`🔍 DHCP: No Ethernet frames in bulk data #${reads} (${data.length} bytes)`);
+            if (reads <= 2 && data.length <= 100) {
+              printLine(`🔍 DHCP: Data hex: ${Array.from(data.subarray(0, 50), (b) => b.toString(16).padStart(2, '0')).join(' ')}`);
+            }
+          }
+        }
+        for (const frame of frames) {
+          const reply = DhcpClient.codec.parseDhcpFrame(frame, mac);
+          if (!reply) continue;
+          printLine(`🎯 DHCP: Received message type ${reply.messageType} (transaction ID: 0x${hex(reply.transactionId)})`);
+          if (reply.transactionId !== xid) {
+            printLine(`🔍 DHCP: Transaction ID mismatch (expected: 0x${hex(xid)}, got: 0x${hex(reply.transactionId)})`);
+            continue;
+          }
+          if (reply.messageType === 2 && state === DhcpState.INIT) {
+            dhcpLogger.info('OFFER received! Sending REQUEST...');
+            await this.sendDhcpRequest(link, reply, mac);
+            state = DhcpState.REQUESTING;
+          } else if (reply.messageType === 5 && state === DhcpState.REQUESTING) {
+            dhcpLogger.info('ACK received! Extracting configuration...');
+            const config = extractDhcpConfig(reply);
+            if (config) {
+              dhcpLogger.info('Configuration extracted successfully!');
+              result = config;
+              break listening;
+            }
+            printLine('❌ DHCP: Failed to extract configuration from ACK');
+          } else if (reply.messageType === 6) {
+            printLine('‼️ DHCP: NAK received - server rejected configuration');
+            await this.handleDhcpNak();
+            return null;
+          } else {
+            printLine(`🔍 DHCP: Unexpected message type ${reply.messageType} in state DhcpState.${state}`);
+          }
+        }
+      }
+    } catch (error) {
+      printLine(`❌ DHCP: Critical error during DHCP conversation: ${String(error)}`);
+      if (String(error).includes('Stream has already been listened to')) {
+        printLine('💡 DHCP: This suggests a stream management issue - check iterator usage');
+      }
+      result = null;
+    }
+    const ms = clock.now() - start;
+    if (reads === 0) printLine(`🚨 DHCP: No data received from socket after ${ms}ms - check bulk mode setup`);
+    else if (!result) printLine(`⚠️ DHCP: Timeout waiting for complete DHCP handshake (${ms}ms elapsed, ${reads} frames processed)`);
+    else printLine(`✅ DHCP: Successfully completed in ${ms}ms (${reads} frames processed)`);
+    return result;
+  }
+
+  async sendDhcpRequest(link: DhcpLink, offer: DhcpReply, mac: Uint8Array): Promise<void> {
+    try {
+      await sendBulkFrameDirect(link.socket, DhcpClient.codec.buildDhcpRequest(mac, offer), link.label);
+      await sleep(this.env.clock, 100);
+    } catch (error) {
+      printLine(`❌ DHCP: Error sending DHCP REQUEST: ${String(error)}`);
+    }
+  }
+
+  async handleDhcpNak(): Promise<void> {
+    printLine('🔄 DHCP: Handling NAK - generating new MAC address');
+    await this.env.store.delete(VPN_MAC_KEY, 'primary');
+  }
+}

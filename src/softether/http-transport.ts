@@ -1,0 +1,308 @@
+import { ClientInfo } from '../core/client-info';
+import { isTraceEnabled, packLogger, watermarkLogger } from '../core/logger';
+import { getPlatform } from '../platform';
+import type { ByteSocket } from '../platform';
+import { Pack } from './pack';
+import { watermarkImage } from './watermark-image';
+
+export const CONNECT_PATH = '/vpnsvc/connect.cgi';
+export const VPN_PATH = '/vpnsvc/vpn.cgi';
+
+/** A reply head longer than this never ends as far as we are concerned. */
+export const MAX_HEAD_BYTES = 64 * 1024;
+/** The largest reply body we buffer (16 MiB); a server's Pack replies are a few KiB. */
+export const MAX_BODY_BYTES = 16 * 1024 * 1024;
+
+/** The incoming chunks of one connection. */
+export type ChunkSource = AsyncIterator<Uint8Array, unknown>;
+
+export type HttpResponseErrorCode =
+  | 'closed'
+  | 'no-content-length'
+  | 'incomplete-body'
+  | 'read-failed'
+  | 'head-too-large'
+  | 'head-not-ascii'
+  | 'body-too-large';
+
+/** Every failure of `readHttpResponse`; the message is the text callers match. */
+export class HttpResponseError extends Error {
+  override readonly name = 'HttpResponseError';
+  constructor(
+    readonly code: HttpResponseErrorCode,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const encoder = new TextEncoder();
+const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+function httpDate(epochMs: number): string {
+  const d = new Date(epochMs);
+  return (
+    `${WEEKDAYS[d.getUTCDay()]}, ${pad2(d.getUTCDate())} ${MONTHS[d.getUTCMonth()]} ${d.getUTCFullYear()} ` +
+    `${pad2(d.getUTCHours())}:${pad2(d.getUTCMinutes())}:${pad2(d.getUTCSeconds())} GMT`
+  );
+}
+
+function concat(parts: readonly Uint8Array[], total?: number): Uint8Array {
+  const length = total ?? parts.reduce((n, p) => n + p.length, 0);
+  const out = new Uint8Array(length);
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
+}
+
+/** The POST of one body: head lines joined with CRLF, an empty line, the body. */
+export async function buildHttpRequest(path: string, host: string, body: Uint8Array, contentType: string): Promise<Uint8Array> {
+  const info = ClientInfo.instance;
+  const vpn = path.includes('vpn.cgi');
+  const lines = [
+    `POST ${path} HTTP/1.1`,
+    'Connection: Keep-Alive',
+    `Content-Length: ${body.length}`,
+    `Content-Type: ${contentType}`,
+    `User-Agent: ${await info.productName()}/${await info.version()}.${await info.buildNumber()}`,
+  ];
+  if (vpn) lines.push(`Date: ${httpDate(getPlatform().clock.now())}`);
+  lines.push(`Host: ${host}`);
+  if (vpn) lines.push('Keep-Alive: timeout=15; max=19');
+  lines.push('', '');
+  return concat([encoder.encode(lines.join('\r\n')), body]);
+}
+
+/** Index of CR LF CR LF in bytes, looking from `from`; -1 when absent. */
+function findHeadEnd(bytes: Uint8Array, from: number): number {
+  for (let i = Math.max(0, from); i + 3 < bytes.length; i++) {
+    if (bytes[i] === 13 && bytes[i + 1] === 10 && bytes[i + 2] === 13 && bytes[i + 3] === 10) return i;
+  }
+  return -1;
+}
+
+const CONTENT_LENGTH = /Content-Length:\s*(\d+)/i;
+
+function hexDump(bytes: Uint8Array): string {
+  const lines: string[] = [];
+  for (let i = 0; i < bytes.length; i += 16) {
+    lines.push(Array.from(bytes.subarray(i, i + 16), (b) => b.toString(16).toUpperCase().padStart(2, '0')).join(' '));
+  }
+  return lines.join('\n');
+}
+
+function asciiView(bytes: Uint8Array): string {
+  const lines: string[] = [];
+  for (let i = 0; i < bytes.length; i += 64) {
+    lines.push(Array.from(bytes.subarray(i, i + 64), (b) => (b >= 32 && b <= 126 ? String.fromCharCode(b) : '.')).join(''));
+  }
+  return lines.join('\n');
+}
+
+async function nextChunk(source: ChunkSource, label: string, phase: 'head' | 'body'): Promise<Uint8Array | null> {
+  let result: IteratorResult<Uint8Array, unknown>;
+  try {
+    result = await source.next();
+  } catch (error) {
+    if (phase === 'head') {
+      watermarkLogger.error(`Error reading from iterator: ${error}`);
+      throw new HttpResponseError('read-failed', `Error reading from socket while receiving ${label}: ${error}`);
+    }
+    watermarkLogger.error(`Error reading body from iterator: ${error}`);
+    throw new HttpResponseError('read-failed', `Error reading body from socket while receiving ${label}: ${error}`);
+  }
+  return result.done ? null : result.value;
+}
+
+/**
+ * Reads one reply off the connection and answers its body: at least
+ * Content-Length bytes, plus whatever arrived in the same chunk after them.
+ * The head may not exceed MAX_HEAD_BYTES, nor the announced body MAX_BODY_BYTES.
+ */
+export async function readHttpResponse(source: ChunkSource, label: string): Promise<Uint8Array> {
+  const log = watermarkLogger;
+  const trace = isTraceEnabled();
+  log.trace(`Starting to drain HTTP response for ${label}`);
+
+  let head: Uint8Array = new Uint8Array(0);
+  let end = -1;
+  for (let iteration = 1; end < 0; iteration++) {
+    if (trace) log.trace(`Iteration ${iteration}: Waiting for next chunk`);
+    const chunk = await nextChunk(source, label, 'head');
+    if (chunk === null) throw new HttpResponseError('closed', `Socket closed while receiving ${label}`);
+    if (trace) log.trace(`Received chunk: ${chunk.length} bytes`);
+    // The terminator may straddle the previous chunk and this one.
+    const searchFrom = head.length - 3;
+    head = head.length === 0 ? chunk : concat([head, chunk]);
+    const headLength = head.length;
+    if (trace) log.trace(`Total header data so far: ${headLength} bytes`);
+    end = findHeadEnd(head, searchFrom);
+    if (end < 0) {
+      if (headLength > MAX_HEAD_BYTES) {
+        throw new HttpResponseError(
+          'head-too-large',
+          `Error reading from socket while receiving ${label}: response head longer than ${MAX_HEAD_BYTES} bytes`,
+        );
+      }
+      if (trace) log.trace('No CRLF CRLF found yet, continuing');
+    }
+  }
+  if (trace) log.trace(`Found CRLF CRLF at position ${end}`);
+
+  let headerText = '';
+  for (let i = 0; i < end; i++) {
+    const byte = head[i]!;
+    if (byte > 127) {
+      throw new HttpResponseError('head-not-ascii', `Error reading from socket while receiving ${label}: response head is not ASCII`);
+    }
+    headerText += String.fromCharCode(byte);
+  }
+  if (trace) log.trace(`Header string:\n${headerText}`);
+
+  const match = CONTENT_LENGTH.exec(headerText);
+  if (!match) throw new HttpResponseError('no-content-length', `No Content-Length header found in response for ${label}`);
+  const contentLength = Number(match[1]);
+  if (!(contentLength <= MAX_BODY_BYTES)) {
+    throw new HttpResponseError(
+      'body-too-large',
+      `Error reading body from socket while receiving ${label}: Content-Length ${match[1]} is above the limit of ${MAX_BODY_BYTES} bytes`,
+    );
+  }
+  if (trace) log.trace(`Content-Length: ${contentLength} bytes`);
+
+  const bodyParts: Uint8Array[] = [head.subarray(end + 4)];
+  let bodyLength = bodyParts[0]!.length;
+  if (trace) log.trace(`Initial body bytes from header buffer: ${bodyLength}`);
+  while (bodyLength < contentLength) {
+    if (trace) log.trace(`Body progress: ${bodyLength}/${contentLength} bytes`);
+    const chunk = await nextChunk(source, label, 'body');
+    if (chunk === null) throw new HttpResponseError('incomplete-body', `Incomplete body for ${label}`);
+    bodyParts.push(chunk);
+    bodyLength += chunk.length;
+    if (trace) log.trace(`Added ${chunk.length} bytes to body`);
+  }
+  const body = concat(bodyParts, bodyLength);
+  if (trace) {
+    log.trace(`Body complete: ${body.length} bytes`);
+    log.trace(`RAW ${label} RESPONSE - Length: ${body.length} bytes`);
+    // Login replies carry the session key: never dumped.
+    if (label !== 'AUTH' && label !== 'TICKET_AUTH') {
+      const first = body.subarray(0, 256);
+      log.trace(`HEX (first 256 bytes):\n${hexDump(first)}`);
+      log.trace(`ASCII (first 256 bytes):\n${asciiView(first)}`);
+      if (body.length > 3) log.trace(`First 4 bytes: [${Array.from(body.subarray(0, 4)).join(', ')}]`);
+    }
+  }
+  return body;
+}
+
+/** Posts a Pack to vpn.cgi and answers the reply body, or null on any failure. */
+export async function sendPackOverHttp(
+  socket: ByteSocket,
+  source: ChunkSource,
+  host: string,
+  packBytes: Uint8Array,
+  label: string,
+): Promise<Uint8Array | null> {
+  try {
+    await socket.write(await buildHttpRequest(VPN_PATH, host, packBytes, 'application/octet-stream'));
+    packLogger.debug(`${label} pack sent (${packBytes.length} bytes)`);
+    const body = await readHttpResponse(source, label);
+    packLogger.debug(`${label} response received (${body.length} bytes)`);
+    return body;
+  } catch (error) {
+    console.log(`❌ PACK: Failed to send pack or receive response: ${error}`);
+    return null;
+  }
+}
+
+/** Sends the watermark and answers the hello reply body, or null on any failure. */
+export async function exchangeWatermark(socket: ByteSocket, source: ChunkSource, host: string): Promise<Uint8Array | null> {
+  try {
+    console.log('   Building watermark request...');
+    const image = watermarkImage();
+    const request = await buildHttpRequest(CONNECT_PATH, host, image, 'image/jpeg');
+    console.log(`   Request size: ${request.length} bytes`);
+    console.log('   Adding to socket...');
+    const written = socket.write(request);
+    console.log('   Flushing socket...');
+    await written;
+    watermarkLogger.debug(`Watermark sent (${image.length} bytes)`);
+    watermarkLogger.debug('Waiting for HELLO response');
+    const body = await readHttpResponse(source, 'HELLO');
+    watermarkLogger.debug(`HELLO received (${body.length} bytes)`);
+    return body;
+  } catch (error) {
+    console.log(`❌ WATERMARK: Failed to send watermark or receive HELLO: ${error}`);
+    console.log(`   Exception type: ${error instanceof Error ? error.constructor.name : typeof error}`);
+    console.log(`   Exception details: ${error}`);
+    const code = (error as { code?: unknown } | null)?.code;
+    if (error instanceof Error && typeof code === 'string' && !(error instanceof HttpResponseError)) {
+      console.log(`   Socket error code: ${code}`);
+      console.log(`   Socket error message: ${error.message}`);
+    }
+    return null;
+  }
+}
+
+const stackOf = (error: unknown) => (error instanceof Error ? (error.stack ?? '') : '');
+
+/** The hello's "random" bytes (a copy), or null. */
+export function extractServerRandom(hello: Uint8Array): Uint8Array | null {
+  try {
+    const pack = Pack.decode(hello);
+    if (!pack.has('random')) {
+      watermarkLogger.error('HELLO pack missing random field');
+      return null;
+    }
+    const random = pack.getData('random').slice();
+    watermarkLogger.debug(`Extracted server random (${random.length} bytes)`);
+    return random;
+  } catch (error) {
+    watermarkLogger.error(`Failed to decode HELLO pack for server random: ${error}`);
+    watermarkLogger.trace(`HELLO decode stack trace: ${stackOf(error)}`);
+    watermarkLogger.trace(
+      `HELLO raw (first 128 bytes): ${Array.from(hello.subarray(0, 128), (b) => b.toString(16).padStart(2, '0')).join(' ')}`,
+    );
+    return null;
+  }
+}
+
+const VERSION_FIELDS = ['ver', 'version', 'server_ver', 'server_version', 'server_ver_num'];
+const DEFAULT_SERVER_VERSION = 441;
+
+/** The server's build and version from the hello, or null. */
+export function parseHelloServerInfo(hello: Uint8Array): { build: number; version: number } | null {
+  try {
+    const pack = Pack.decode(hello);
+    if (!pack.has('random')) {
+      watermarkLogger.error('HELLO pack missing random field');
+      return null;
+    }
+    watermarkLogger.debug(`HELLO pack all fields: [${pack.names.join(', ')}]`);
+    watermarkLogger.debug(
+      `HELLO pack fields: random=${pack.has('random')}, build=${pack.has('build')}, ver=${pack.has('ver')}, version=${pack.has('version')}`,
+    );
+    const build = pack.has('build') ? pack.getInt('build') : 0;
+    let version = DEFAULT_SERVER_VERSION;
+    const field = VERSION_FIELDS.find((name) => pack.has(name));
+    if (field !== undefined) {
+      version = pack.getInt(field);
+      watermarkLogger.debug(`Found server version in field "${field}": ${version}`);
+    } else {
+      watermarkLogger.debug(`No server version field found in any of: ${VERSION_FIELDS.join(', ')}`);
+      watermarkLogger.debug(`Using default server version: ${DEFAULT_SERVER_VERSION}`);
+    }
+    watermarkLogger.debug(`Extracted server info: build=${build}, version=${version}`);
+    return { build, version };
+  } catch (error) {
+    watermarkLogger.error(`Failed to extract server info: ${error}`);
+    watermarkLogger.debug(`Stack trace: ${stackOf(error)}`);
+    return null;
+  }
+}

@@ -1,0 +1,45 @@
+import { describe, expect, it } from 'vitest';
+import { runBenchmark } from '../bench/harness';
+import type { Benchmark, BenchEnvironment } from '../bench/harness';
+
+const noPeer: BenchEnvironment = { peer: null, peerMissing: 'KORVANE_PEER_JSON is not set' };
+const options = { rounds: 3, batchMs: 1, filters: [] };
+
+describe('benchmark harness', () => {
+  it('skips a benchmark that needs the peer when there is none, without setting it up', async () => {
+    let setUp = false;
+    const bench: Benchmark = {
+      name: 'login round trip',
+      requires: ['peer'],
+      setup: () => void (setUp = true),
+      subject: { name: 'login', fn: () => 1 },
+      baseline: { name: 'noop', fn: () => 1 },
+    };
+    expect(await runBenchmark(bench, noPeer, options)).toEqual({
+      name: 'login round trip',
+      skipped: 'needs the SoftEther test peer (KORVANE_PEER_JSON is not set)',
+    });
+    expect(setUp).toBe(false);
+  });
+
+  it('awaits async operations and reports a ratio of the two sides', async () => {
+    let pending = 0;
+    let maxPending = 0;
+    const bench: Benchmark = {
+      name: 'async',
+      subject: {
+        name: 'tick',
+        fn: async () => {
+          maxPending = Math.max(maxPending, ++pending);
+          await Promise.resolve();
+          pending--;
+        },
+      },
+      baseline: { name: 'sync', fn: () => 0 },
+    };
+    const result = await runBenchmark(bench, noPeer, options);
+    expect(maxPending).toBe(1);
+    expect(result.ratio).toBeGreaterThan(0);
+    expect(result.ratioLow).toBeLessThanOrEqual(result.ratioHigh!);
+  });
+});

@@ -1,0 +1,149 @@
+import { spawn, spawnSync } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
+import { describe, it } from 'vitest';
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+export const SCREENSHOTS = path.join(ROOT, '.reports', 'screenshots');
+
+function which(program: string): string | null {
+  const result = spawnSync('which', [program], { encoding: 'utf8' });
+  return result.status === 0 ? result.stdout.trim() || null : null;
+}
+
+type Availability = { ok: true; executable: string } | { ok: false; reason: string };
+
+let chromiumState: Availability | null = null;
+
+/** Debian's chromium, installed with apt-get when missing and we are root. */
+export function chromiumAvailability(): Availability {
+  if (chromiumState) return chromiumState;
+  let executable = which('chromium');
+  if (!executable) {
+    const root = typeof process.getuid === 'function' && process.getuid() === 0;
+    if (!root) return (chromiumState = { ok: false, reason: 'chromium is not installed and installing it needs root (apt-get install -y chromium)' });
+    const result = spawnSync('apt-get', ['install', '-y', 'chromium'], { encoding: 'utf8', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+    executable = which('chromium');
+    if (!executable) {
+      const tail = `${result.stderr ?? ''}`.trim().split('\n').slice(-3).join(' / ');
+      return (chromiumState = { ok: false, reason: `apt-get install -y chromium failed: ${tail || `exit ${result.status}`}` });
+    }
+  }
+  return (chromiumState = { ok: true, executable });
+}
+
+/** Whether this tree has the page (the `build:page` script). */
+export function pageAvailability(): Availability {
+  const pkg = JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { scripts?: Record<string, string> };
+  return pkg.scripts?.['build:page'] ? { ok: true, executable: '' } : { ok: false, reason: 'this tree has no page yet (no build:page script)' };
+}
+
+/**
+ * A describe block that needs the browser (and, with `page`, the built page). When it
+ * cannot run, it fails with the reason under CI and is skipped elsewhere.
+ */
+export function describeBrowser(name: string, needs: { page: boolean }, body: () => void): void {
+  const browser = chromiumAvailability();
+  const page = needs.page ? pageAvailability() : ({ ok: true, executable: '' } as Availability);
+  const missing = !browser.ok ? browser.reason : !page.ok ? page.reason : null;
+  if (missing === null) {
+    describe(name, body);
+  } else if (process.env.CI && !browser.ok) {
+    describe(name, () => {
+      it('cannot run', () => {
+        throw new Error(`Browser tests cannot run: ${missing}`);
+      });
+    });
+  } else {
+    console.warn(`Skipping "${name}": ${missing}`);
+    describe.skip(name, body);
+  }
+}
+
+export interface HostProcess {
+  pageUrl: string;
+  origin: string;
+  token: string;
+  dataDir: string;
+  output(): string;
+  preferences(): Record<string, unknown>;
+  stop(): Promise<void>;
+}
+
+/** Runs `npm start` without a browser on a free port with a fresh data folder. */
+export async function startHostProcess(flags: string[] = []): Promise<HostProcess> {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'korvane-e2e-'));
+  const child: ChildProcess = spawn('npm', ['start', '--', '--no-browser', '--port', '0', '--data-dir', dataDir, ...flags], {
+    cwd: ROOT,
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, FORCE_COLOR: '0' },
+  });
+  let output = '';
+  child.stdout!.on('data', (d: Buffer) => (output += d.toString()));
+  child.stderr!.on('data', (d: Buffer) => (output += d.toString()));
+  const urlFile = path.join(dataDir, 'page-url');
+  const deadline = Date.now() + 240_000;
+  while (!existsSync(urlFile) || !/device host on/.test(output)) {
+    if (child.exitCode !== null) throw new Error(`npm start exited (${child.exitCode}):\n${output}`);
+    if (Date.now() > deadline) throw new Error(`npm start did not come up:\n${output}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  const pageUrl = readFileSync(urlFile, 'utf8').trim();
+  const url = new URL(pageUrl);
+  const stop = async () => {
+    if (child.exitCode === null) {
+      const exited = new Promise((r) => child.once('exit', r));
+      // The whole group npm started (npm, tsx, node), by its id.
+      try {
+        process.kill(-child.pid!, 'SIGTERM');
+      } catch {
+        // already gone
+      }
+      await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
+      if (child.exitCode === null) process.kill(-child.pid!, 'SIGKILL');
+    }
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  return {
+    pageUrl,
+    origin: url.origin,
+    token: new URLSearchParams(url.hash.slice(1)).get('token') ?? '',
+    dataDir,
+    output: () => output,
+    preferences: () => {
+      const file = path.join(dataDir, 'preferences.json');
+      return existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>) : {};
+    },
+    stop,
+  };
+}
+
+export async function launchChromium(): Promise<Browser> {
+  const state = chromiumAvailability();
+  if (!state.ok) throw new Error(state.reason);
+  return chromium.launch({ executablePath: state.executable });
+}
+
+export async function openPage(browser: Browser, url: string, options: BrowserContextOptions = {}): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 720 }, ...options });
+  const page = await context.newPage();
+  await page.goto(url);
+  return page;
+}
+
+/** Polls until `probe` answers a value that is not undefined. */
+export async function eventually<T>(probe: () => T | undefined | Promise<T | undefined>, timeoutMs = 20_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error('Timed out waiting');
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
