@@ -1,11 +1,15 @@
 import type { VpnAuthType } from '../core/records';
 import type { ByteSocket } from '../platform';
 import type { ChunkReader } from './chunk-reader';
-import { exchangeWatermark, extractServerRandom, parseHelloServerInfo, sendPackOverHttp } from './http-transport';
-import { analyzeAuthResponse, applySessionInfo, buildLoginPack, buildTicketLoginPack } from './login';
-import type { SessionInfoTarget } from './login';
 import type { Pack } from './pack';
-import { watermarkImage } from './watermark-image';
+
+/** Session values the login reply sets on the client. */
+export interface SessionInfoTarget {
+  sessionKey: Uint8Array | null;
+  sessionKey32: number | null;
+  sessionClientId: number | null;
+  maxConnections: number;
+}
 
 /** The handshake and login steps the connection sequence runs, in the order it runs them. */
 export interface ProtocolSteps {
@@ -33,16 +37,3 @@ export interface ProtocolSteps {
 
 /** Credentials kept by the account service or stored directly. */
 export type CredentialSource = () => Promise<{ username: string | null; password: string | null }>;
-
-/** The engine's own handshake and login steps. */
-export const defaultProtocolSteps: ProtocolSteps = {
-  exchangeWatermark,
-  extractServerRandom,
-  parseHelloServerInfo,
-  buildLoginPack,
-  sendPackOverHttp,
-  analyzeAuthResponse,
-  applySessionInfo,
-  buildTicketLoginPack,
-  watermarkImage,
-};

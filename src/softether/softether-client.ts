@@ -16,7 +16,7 @@ import { DhcpClient } from './dhcp-client';
 import { ipText } from './dhcp-packet-codec';
 import { OutboundPath } from './outbound-path';
 import { Pack } from './pack';
-import { defaultProtocolSteps } from './protocol-steps';
+import { defaultProtocolSteps } from './default-protocol-steps';
 import type { CredentialSource, ProtocolSteps } from './protocol-steps';
 import { TcpKeepAlive } from './tcp-keep-alive';
 import { TrafficCounters } from './traffic-counters';
