@@ -106,7 +106,13 @@ export async function startHostProcess(flags: string[] = []): Promise<HostProces
         // already gone
       }
       await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
-      if (child.exitCode === null) process.kill(-child.pid!, 'SIGKILL');
+      if (child.exitCode === null) {
+        try {
+          process.kill(-child.pid!, 'SIGKILL');
+        } catch {
+          // gone meanwhile
+        }
+      }
     }
     rmSync(dataDir, { recursive: true, force: true });
   };
