@@ -1,4 +1,3 @@
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,7 +12,7 @@ import type { ByteSocket } from '../src/platform';
 import { createNodeTls } from '../src/platform/node/tls';
 import { startTlsEchoServer } from '../test/support/tls-echo';
 import type { TlsEchoServer } from '../test/support/tls-echo';
-import type { BenchFile, Benchmark } from './harness';
+import type { BenchEnvironment, BenchFile, Benchmark } from './harness';
 
 // The same TLS echo as relay.bench.ts, but from a real chromium page: the page's
 // platform, its WebSocket and the host's relay, against Node's own sockets.
@@ -28,15 +27,9 @@ let direct: ByteSocket;
 let waiting = 0;
 let wake: (() => void) | null = null;
 
-function chromiumPath(): string | null {
-  const found = spawnSync('which', ['chromium'], { encoding: 'utf8' });
-  return found.status === 0 ? found.stdout.trim() : null;
-}
-
-async function setup(): Promise<void> {
+async function setup(env: BenchEnvironment): Promise<void> {
   if (page) return;
-  const executablePath = chromiumPath();
-  if (!executablePath) throw new Error('chromium is not installed (apt-get install -y chromium)');
+  const executablePath = env.chromium!;
   work = mkdtempSync(path.join(os.tmpdir(), 'korvane-page-bench-'));
   await build({ root: path.join(here, 'page'), base: './', logLevel: 'warn', build: { outDir: path.join(work, 'dist'), emptyOutDir: true } });
   echo = await startTlsEchoServer();
@@ -83,6 +76,7 @@ function pageBench(name: string, size: number, count: number): Benchmark {
   const data = new Uint8Array(size).map((_, i) => i & 0xff);
   return {
     name,
+    requires: ['chromium'],
     setup,
     subject: { name: `page ×${count}`, fn: () => page.evaluate(`echoPage.trips(${size}, ${count})`) },
     baseline: { name: `node ×${count}`, fn: () => directTrips(data, count) },

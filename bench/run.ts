@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { runAll } from './harness';
 import type { BenchEnvironment, BenchFile, BenchPeer } from './harness';
@@ -28,7 +29,12 @@ function numberOption(name: string, fallback: number): number {
   return Number.isFinite(value) && value > 0 ? value : fallback;
 }
 
-await runAll(files, findPeer(), {
+function findChromium(): string | null {
+  const found = spawnSync('which', ['chromium'], { encoding: 'utf8' });
+  return found.status === 0 ? found.stdout.trim() || null : null;
+}
+
+await runAll(files, { ...findPeer(), chromium: findChromium() }, {
   rounds: numberOption('BENCH_ROUNDS', 15),
   batchMs: numberOption('BENCH_BATCH_MS', 20),
   filters: process.argv.slice(2),

@@ -129,7 +129,7 @@ export async function startHost(settings: HostSettings, deps: HostDependencies =
       const runningAsRoot = typeof process.getuid === 'function' && process.getuid() === 0;
       browser = launchBrowser(program, browserArguments(pageUrl, path.join(settings.dataDir, 'browser-profile'), runningAsRoot));
       browser.once('error', (error) => log(`The browser did not start: ${error.message}`));
-      browser.once('exit', () => log('The browser window closed; the host keeps running (Ctrl+C stops it).'));
+      browser.once('exit', (code) => log(`The browser exited (${code ?? 'signal'}); the host keeps running (Ctrl+C stops it).`));
     }
   }
 
