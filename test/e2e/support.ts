@@ -53,7 +53,7 @@ export function describeBrowser(name: string, needs: { page: boolean }, body: ()
   const missing = !browser.ok ? browser.reason : !page.ok ? page.reason : null;
   if (missing === null) {
     describe(name, body);
-  } else if (process.env.CI && !browser.ok) {
+  } else if (process.env.CI) {
     describe(name, () => {
       it('cannot run', () => {
         throw new Error(`Browser tests cannot run: ${missing}`);
