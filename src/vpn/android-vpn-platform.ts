@@ -2,7 +2,7 @@ import { BroadcastStream } from '../core/broadcast-stream';
 import type { Stream } from '../core/broadcast-stream';
 import type { MethodCall, MethodChannel, TimerHandle } from '../platform';
 import { getPlatform } from '../platform';
-import { errorText, printLine } from './console-line';
+import { errorText, printLine } from '../softether/console-line';
 import { withTimeout } from './timing';
 
 export const ANDROID_VPN_CHANNEL = 'android_vpn_service';

@@ -3,7 +3,7 @@ import { getPlatform } from '../platform';
 import type { AndroidVpnPlatform } from './android-vpn-platform';
 import { ANDROID_VPN_CHANNEL, currentPlatform, setCurrentPlatform } from './android-vpn-platform';
 import { appServices } from './app-services';
-import { errorText, printLine } from './console-line';
+import { errorText, printLine } from '../softether/console-line';
 
 /** The user's answer to the battery prompt. */
 export enum BatteryOptimizationAction {

@@ -1,27 +1,10 @@
 import type { VpnConnectionConfig } from '../core/records';
+import { SoftEtherClient } from '../softether/softether-client';
 
-/** A rejected server certificate, as the certificate prompt shows it. */
-export interface CertificateFailure {
-  readonly host: string;
-  readonly port: number;
-  readonly hub: string;
-  readonly fingerprint: string;
-  readonly subject: string;
-  readonly issuer: string;
-  readonly hostnameMismatch: boolean;
-  readonly expired: boolean;
-  readonly selfSigned: boolean;
-  readonly chainInvalid: boolean;
-  readonly revoked: boolean;
-}
-
-/** An attempt whose server certificate was rejected. */
-export class CertificateValidationException extends Error {
-  constructor(readonly failure: CertificateFailure) {
-    super(`Certificate validation failed for ${failure.host}:${failure.port}`);
-    this.name = 'CertificateValidationException';
-  }
-}
+// The certificate records are the protocol engine's: one class, so that the service
+// recognises the engine's failure by its type.
+export { CertificateValidationException } from '../softether/certificates';
+export type { CertificateFailure } from '../softether/certificates';
 
 /** The seven traffic counters of the protocol client. */
 export interface PacketStatistics {
@@ -54,7 +37,7 @@ export interface ProtocolClient {
   setNetworkAddressProvider(provider: (() => Promise<string | null>) | null): void;
 
   onConnectionLost: (() => void) | null;
-  onPacketsReceived: ((packet: Uint8Array) => Promise<boolean>) | null;
+  onPacketsReceived: ((packet: Uint8Array) => boolean | Promise<boolean>) | null;
   networkAddressProvider: (() => Promise<string | null>) | null;
 
   readonly isConnected: boolean;
@@ -75,14 +58,7 @@ export interface ProtocolClient {
   packetStatistics(): PacketStatistics;
 }
 
-let defaultClient: (() => ProtocolClient) | null = null;
-
-/** Installs the app-wide client the service drives unless given another. */
-export function setDefaultProtocolClient(factory: () => ProtocolClient): void {
-  defaultClient = factory;
-}
-
+/** The app-wide protocol client, which the service drives unless given another. */
 export function defaultProtocolClient(): ProtocolClient {
-  if (!defaultClient) throw new Error('No protocol client installed');
-  return defaultClient();
+  return SoftEtherClient.instance;
 }

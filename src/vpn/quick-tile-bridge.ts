@@ -3,7 +3,7 @@ import { enumText } from '../core/logger';
 import type { MethodCall, MethodChannel } from '../platform';
 import { getPlatform } from '../platform';
 import { FsmState, isConnectingState } from './connection-state';
-import { errorText, printLine } from './console-line';
+import { errorText, printLine } from '../softether/console-line';
 import { VpnConnectionService } from './vpn-connection-service';
 
 export const QUICK_TILE_CHANNEL = 'vpn_quick_tile';

@@ -20,7 +20,7 @@ import {
   isSubscriptionActive,
   publicStatusOf,
 } from './connection-state';
-import { errorText, printLine } from './console-line';
+import { errorText, printLine } from '../softether/console-line';
 import type { CertificateFailure, PacketStatistics, ProtocolClient } from './protocol-client';
 import { CertificateValidationException, defaultProtocolClient } from './protocol-client';
 import { delay, withTimeout } from './timing';
@@ -127,6 +127,7 @@ export class VpnConnectionService {
   private _lastCustomConfig: VpnConnectionConfig | null = null;
   packetBatch: Uint8Array[] = [];
   private batchFlushTimer: TimerHandle | null = null;
+  private lastQueuedAt = 0;
   packetsQueuedTotal = 0;
   batchesSent = 0;
   private _connectedCountryCode: string | null = null;
@@ -861,12 +862,21 @@ export class VpnConnectionService {
     if (this.packetBatch.length >= BATCH_LIMIT) void this.flushPacketBatch();
     this.packetBatch.push(packet);
     this.packetsQueuedTotal += 1;
+    // The flush is due 2 ms after the last packet. Rather than restart a timer per packet,
+    // one timer runs and, when it fires early, waits out the rest.
     const clock = getPlatform().clock;
-    clock.clearTimeout(this.batchFlushTimer);
+    this.lastQueuedAt = clock.now();
+    if (this.batchFlushTimer === null) this.armBatchFlush(BATCH_DELAY_MS);
+  }
+
+  private armBatchFlush(ms: number): void {
+    const clock = getPlatform().clock;
     this.batchFlushTimer = clock.setTimeout(() => {
       this.batchFlushTimer = null;
-      if (this.packetBatch.length > 0) void this.flushPacketBatch();
-    }, BATCH_DELAY_MS);
+      const rest = this.lastQueuedAt + BATCH_DELAY_MS - clock.now();
+      if (rest > 0) this.armBatchFlush(rest);
+      else if (this.packetBatch.length > 0) void this.flushPacketBatch();
+    }, ms);
   }
 
   async flushPacketBatch(): Promise<void> {

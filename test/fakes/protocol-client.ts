@@ -24,7 +24,7 @@ export type ConnectOutcome = boolean | Error | 'hang' | ((config: VpnConnectionC
 /** A protocol client in memory; tests script its answers and read what it was given. */
 export class FakeProtocolClient implements ProtocolClient {
   onConnectionLost: (() => void) | null = null;
-  onPacketsReceived: ((packet: Uint8Array) => Promise<boolean>) | null = null;
+  onPacketsReceived: ((packet: Uint8Array) => boolean | Promise<boolean>) | null = null;
   networkAddressProvider: (() => Promise<string | null>) | null = null;
 
   isConnected = false;

@@ -7,7 +7,7 @@ import { setPlatform } from '../../src/platform';
 import type { AccountSession, AppServices, ServerAddressMap } from '../../src/vpn/app-services';
 import { pickRandomServer } from '../../src/vpn/app-services';
 import { SettingsStore } from '../../src/core/settings-store';
-import { setConsoleSink } from '../../src/vpn/console-line';
+import { setConsoleSink } from '../../src/softether/console-line';
 import { VpnConnectionService } from '../../src/vpn/vpn-connection-service';
 import { LogLevel, setLogSink, setLogTimeSource, setMinimumLogLevel } from '../../src/core/logger';
 import type { FakePlatform } from './platform';

@@ -1,0 +1,234 @@
+// The connection service against the real server: the Node platform, the app-wide kind of
+// protocol client, and the simulated Android side on the other end of the channels.
+import { mkdtempSync, rmSync } from 'node:fs';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
+import { createChannelPair } from '../../host/android/method-channel-pair';
+import { SimulatedAndroid } from '../../host/android/simulated-android';
+import { setLogSink } from '../../src/core/logger';
+import type { VpnConnectionConfig } from '../../src/core/records';
+import { VpnAuthType, VpnConnectionMode } from '../../src/core/records';
+import { SettingsStore } from '../../src/core/settings-store';
+import { TrustedCertificateStore } from '../../src/core/trusted-certificate-store';
+import { setPlatform } from '../../src/platform';
+import type { NodePlatform } from '../../src/platform/node';
+import { createNodePlatform } from '../../src/platform/node';
+import { setConsoleSink } from '../../src/softether/console-line';
+import { internetChecksum } from '../../src/softether/dhcp-packet-codec';
+import { SoftEtherClient } from '../../src/softether/softether-client';
+import { FsmState, VpnError, errorMessage } from '../../src/vpn/connection-state';
+import type { CertificateFailure } from '../../src/vpn/protocol-client';
+import { VpnConnectionService } from '../../src/vpn/vpn-connection-service';
+import { describePeer, peerFacts, vpncmd, vpncmdCsv } from './peer';
+
+const lines: string[] = [];
+let dataFolder: string;
+let platform: NodePlatform;
+let android: SimulatedAndroid;
+let client: SoftEtherClient;
+let service: VpnConnectionService;
+let events: string[];
+
+function config(overrides: Partial<VpnConnectionConfig> = {}): VpnConnectionConfig {
+  const f = peerFacts();
+  return {
+    serverAddress: f.host,
+    port: f.ports[0]!,
+    username: f.user,
+    password: f.password,
+    hubName: f.hub,
+    verifyServerCertificate: false,
+    authType: VpnAuthType.password,
+    maxConnections: 1,
+    mode: VpnConnectionMode.custom,
+    ...overrides,
+  };
+}
+
+async function until(condition: () => boolean | Promise<boolean>, ms: number, step = 50): Promise<boolean> {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    if (await condition()) return true;
+    await new Promise((r) => setTimeout(r, step));
+  }
+  return condition();
+}
+
+async function sessionsOf(user: string): Promise<string[][]> {
+  const rows = await vpncmdCsv(['SessionList'], { hub: peerFacts().hub });
+  return rows.slice(1).filter((r) => r.includes(user));
+}
+
+const ip4 = (t: string) => Uint8Array.from(t.split('.').map(Number));
+
+function echoRequest(source: string, target: string, id: number, seq: number): Uint8Array {
+  const p = new Uint8Array(60);
+  const view = new DataView(p.buffer);
+  p[0] = 0x45;
+  view.setUint16(2, p.length);
+  p[8] = 64;
+  p[9] = 1;
+  p.set(ip4(source), 12);
+  p.set(ip4(target), 16);
+  view.setUint16(10, internetChecksum(p.subarray(0, 20)));
+  p[20] = 8;
+  view.setUint16(24, id);
+  view.setUint16(26, seq);
+  for (let i = 28; i < p.length; i++) p[i] = i;
+  view.setUint16(22, internetChecksum(p.subarray(20)));
+  return p;
+}
+
+function isEchoReply(p: Uint8Array, from: string, id: number, seq: number): boolean {
+  if (p.length < 28 || p[0]! >> 4 !== 4 || p[9] !== 1 || p[20] !== 0) return false;
+  const view = new DataView(p.buffer, p.byteOffset, p.byteLength);
+  return Array.from(p.subarray(12, 16)).join('.') === from && view.getUint16(24) === id && view.getUint16(26) === seq;
+}
+
+describePeer('connection service against the real server', () => {
+  beforeAll(() => {
+    const keep = (line: string) => {
+      lines.push(line);
+      if (lines.length > 20_000) lines.splice(0, 10_000);
+      if (process.env.KORVANE_ENGINE_LOG) console.log(line);
+    };
+    setConsoleSink(keep);
+    setLogSink(keep);
+  });
+
+  beforeEach(() => {
+    dataFolder = mkdtempSync(join(tmpdir(), 'korvane-svc-'));
+    const pair = createChannelPair();
+    platform = createNodePlatform({ dataFolder, channels: pair.program });
+    setPlatform(platform);
+    SettingsStore.resetForTests();
+    TrustedCertificateStore.resetForTests();
+    android = new SimulatedAndroid(pair.device, { localIpv4: null, batteryExempt: true });
+    client = new SoftEtherClient();
+    service = new VpnConnectionService({ client: () => client });
+    events = [];
+    service.fsmStateStream.listen((s) => events.push(`state:${s}`));
+    service.stateMessageStream.listen((m) => events.push(`stateMessage:${m}`));
+    service.statusStream.listen((s) => events.push(`status:${s}`));
+    service.statusMessageStream.listen((m) => events.push(`statusMessage:${m}`));
+    service.errorStream.listen((e) => events.push(`error:${e}`));
+  });
+
+  afterEach(async () => {
+    await service.disconnect();
+    service.stopTimers();
+    rmSync(dataFolder, { recursive: true, force: true });
+  });
+
+  it('connects through the four states and hands the lease to the Android side', async () => {
+    const nat = peerFacts().secureNat;
+    await service.connect(config());
+    await until(() => events.includes('statusMessage:Connected'), 1000);
+    expect(events).toEqual([
+      'state:userConnecting', 'stateMessage:Connecting...', 'status:connecting', 'statusMessage:Connecting...',
+      'state:establishingTun', 'stateMessage:Establishing tunnel...', 'statusMessage:Establishing tunnel...',
+      'state:finishingSetup', 'stateMessage:Finishing setup...', 'statusMessage:Finishing setup...',
+      'state:connected', 'stateMessage:Connected', 'status:connected', 'statusMessage:Connected',
+    ]);
+    const tun = android.vpn.tunInterface!;
+    expect(tun).toMatchObject({ adapterName: 'korvane_vpn', subnetMask: nat.mask, gateway: nat.gateway, dnsServer: nat.dns });
+    expect(tun.ipAddress).toBe(service.assignedIpAddress);
+    expect(android.vpn.forwarding).toBe(true);
+  }, 60_000);
+
+  it('carries a ping injected by the device to the gateway and its reply back to the device', async () => {
+    const gateway = peerFacts().secureNat.gateway;
+    await service.connect(config());
+    expect(service.fsmState).toBe(FsmState.connected);
+    const ip = service.assignedIpAddress!;
+    let replied = false;
+    for (let seq = 1; seq <= 5 && !replied; seq++) {
+      const got = new Promise<boolean>((resolve) => {
+        const off = android.vpn.onDelivered((p) => isEchoReply(p, gateway, 0x5643, seq) && (off(), resolve(true)));
+        setTimeout(() => (off(), resolve(false)), 2000);
+      });
+      await android.vpn.injectPacketBatch([echoRequest(ip, gateway, 0x5643, seq)]);
+      replied = await got;
+    }
+    expect(replied).toBe(true);
+    expect(android.vpn.callsOf('sendPacketBatchToSystem').length).toBeGreaterThan(0);
+    expect(service.trafficStats().outgoingPackets).toBeGreaterThan(0);
+  }, 60_000);
+
+  it('disconnects to idle and the server forgets the session', async () => {
+    await service.connect(config());
+    expect((await sessionsOf(peerFacts().user)).length).toBe(1);
+    events.length = 0;
+    await service.disconnect();
+    await until(() => events.includes('state:idle'), 1000);
+    expect(events.filter((e) => e.startsWith('state:'))).toEqual(['state:userDisconnecting', 'state:idle']);
+    expect(android.vpn.tunInterface).toBeNull();
+    expect(await until(async () => (await sessionsOf(peerFacts().user)).length === 0, 10_000, 500)).toBe(true);
+  }, 60_000);
+
+  it('reconnects when the server ends the session', async () => {
+    await service.connect(config());
+    const [row] = await sessionsOf(peerFacts().user);
+    events.length = 0;
+    await vpncmd(['SessionDisconnect', row![0]!], { hub: peerFacts().hub });
+    expect(await until(() => events.includes('state:connected'), 40_000)).toBe(true);
+    expect(events.filter((e) => e.startsWith('state:'))).toEqual(['state:linkLost', 'state:reconnecting', 'state:connected']);
+    expect(service.reconnectAttempts).toBe(0);
+    expect(android.vpn.tunInterface).not.toBeNull();
+    expect((await sessionsOf(peerFacts().user)).length).toBe(1);
+  }, 60_000);
+
+  it('gives up after max_attempts when the server is gone for good', async () => {
+    // The server stands behind a relay that this test can take away; the shared server stays up.
+    const relayed = new Set<net.Socket>();
+    const relay = net.createServer((inbound) => {
+      const outbound = net.connect(peerFacts().ports[0]!, peerFacts().host);
+      relayed.add(inbound).add(outbound);
+      inbound.pipe(outbound).pipe(inbound);
+      const close = () => (inbound.destroy(), outbound.destroy());
+      inbound.on('error', close).on('close', close);
+      outbound.on('error', close).on('close', close);
+    });
+    await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
+    const port = (relay.address() as net.AddressInfo).port;
+    try {
+      await (await platform.preferences.open()).setInt('max_attempts', 3);
+      await service.connect(config({ serverAddress: '127.0.0.1', port }));
+      expect(service.fsmState).toBe(FsmState.connected);
+      events.length = 0;
+      await new Promise<void>((resolve) => {
+        relay.close(() => resolve());
+        for (const s of relayed) s.destroy();
+      });
+      expect(await until(() => service.fsmState === FsmState.fatalError, 45_000)).toBe(true);
+      expect(service.reconnectAttempts).toBe(3);
+      expect(events.filter((e) => e.startsWith('error:'))).toEqual([`error:${VpnError.connFail}`, `error:${VpnError.connFail}`]);
+      expect(service.statusMessage).toBe(`Error: ${errorMessage(VpnError.connFail)}`);
+      expect(events.filter((e) => e.startsWith('state:'))[0]).toBe('state:linkLost');
+    } finally {
+      relay.close();
+    }
+  }, 60_000);
+
+  it('ends a refused login in fatalError with the kind of the refusal', async () => {
+    await service.connect(config({ password: 'wrong-password' }));
+    expect(service.fsmState).toBe(FsmState.fatalError);
+    expect(service.lastError).toBe(VpnError.authInvalidCredentials);
+    expect(service.statusMessage).toBe('Error: Invalid username or password.');
+  }, 60_000);
+
+  it('prompts for the self-signed certificate and connects once it is trusted', async () => {
+    const prompts: CertificateFailure[] = [];
+    service.certificatePromptStream.listen((f) => prompts.push(f));
+    await service.connect(config({ verifyServerCertificate: true }));
+    await until(() => prompts.length > 0, 1000);
+    expect(prompts).toHaveLength(1);
+    expect(prompts[0]!.fingerprint).toBe(peerFacts().certSha1.replaceAll(':', ''));
+    expect(service.fsmState).not.toBe(FsmState.connected);
+    service.trustCertificateOnce(prompts[0]!);
+    await service.connect(config({ verifyServerCertificate: true }));
+    expect(service.fsmState).toBe(FsmState.connected);
+  }, 60_000);
+});
