@@ -58,6 +58,23 @@ describe('the device host', () => {
     expect(await page.channels.channel('com.korvane.vpn/voice_search').invokeMethod('isVoiceSearchAvailable')).toBe(voice);
   });
 
+  it('opens the page in the browser program as an app window', async () => {
+    const bin = mkdtempSync(path.join(os.tmpdir(), 'korvane-browser-'));
+    const record = path.join(bin, 'args');
+    const program = path.join(bin, 'fake-browser');
+    writeFileSync(program, `#!/bin/sh\nprintf '%s\\n' "$@" > '${record}'\n`, { mode: 0o755 });
+    cleanups.push(() => rmSync(bin, { recursive: true, force: true }));
+    const { host } = await start({ openBrowser: true, browser: program });
+    const browser = host.browser!;
+    if (browser.exitCode === null) await new Promise<void>((resolve) => browser.once('exit', () => resolve()));
+    const args = readFileSync(record, 'utf8').trim().split('\n');
+    expect(args).toContain(`--app=${host.pageUrl}`);
+    expect(args).toEqual(
+      expect.arrayContaining(['--disable-background-timer-throttling', '--disable-renderer-backgrounding', '--disable-backgrounding-occluded-windows']),
+    );
+    expect(args.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
+  });
+
   it('the tile reaches the program in the page', async () => {
     const { host, page } = await start({});
     page.channels.channel('vpn_quick_tile').setMethodCallHandler(async (call) => ({ pong: call.method === 'tile.ping', timestamp: 1 }));
