@@ -91,7 +91,8 @@ export async function startHost(settings: HostSettings, deps: HostDependencies =
     dns: deps.dns,
     channels: pair.program,
   });
-  const preferences = await platform.preferences.open();
+  // An unreadable preferences file is set aside by the first open; the second starts afresh.
+  const preferences = await platform.preferences.open().catch(() => platform.preferences.open());
   // The device's side of the three channels; its answers are the settings.
   const android = new SimulatedAndroid(pair.device, { batteryExempt: settings.batteryExempt, localIpv4: activeIpv4() });
   attachVoiceSearch(pair.device, settings.voiceSearch);
