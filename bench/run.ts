@@ -3,9 +3,10 @@ import { runAll } from './harness';
 import type { BenchEnvironment, BenchFile, BenchPeer } from './harness';
 import blockStream from './block-stream.bench';
 import pack from './pack.bench';
+import tunnel from './tunnel.bench';
 
 // The registry: add a benchmark file here and it runs with `npm run bench`.
-const files: BenchFile[] = [pack, blockStream];
+const files: BenchFile[] = [pack, blockStream, tunnel];
 
 // Benchmarks that need the SoftEther test peer find it through the peer.json
 // its start script writes: KORVANE_PEER_JSON=/tmp/softether-peer/NAME/peer.json

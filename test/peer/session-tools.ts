@@ -11,13 +11,15 @@ import { createNodeNameLookup } from '../../src/platform/node/dns';
 import { createNodeTls } from '../../src/platform/node/tls';
 import { systemClock, systemRandom } from '../../src/platform/system';
 import { setConsoleSink } from '../../src/softether/console-line';
-import { internetChecksum } from '../../src/softether/dhcp-packet-codec';
 import { SoftEtherClient } from '../../src/softether/softether-client';
 import type { SoftEtherClientDependencies } from '../../src/softether/softether-client';
 import { wrapInEthernetFrame } from '../../src/softether/virtual-link';
 import { createFakePlatform } from '../fakes/platform';
 import type { FakePlatform } from '../fakes/platform';
+import { echoRequest, isEchoReply } from './icmp';
 import { peerFacts } from './peer';
+
+export { echoRequest, isEchoReply };
 
 /** Console and log lines of the engine, kept for assertions and for a failing test's output. */
 export const engineLines: string[] = [];
@@ -89,38 +91,6 @@ export function peerConfig(overrides: Partial<VpnConnectionConfig> = {}): VpnCon
 
 export function newClient(deps: SoftEtherClientDependencies = {}): SoftEtherClient {
   return new SoftEtherClient(deps);
-}
-
-const ip4 = (t: string) => Uint8Array.from(t.split('.').map(Number));
-
-/** An ICMP echo request from the lease to `target`. */
-export function echoRequest(source: string, target: string, id: number, seq: number, payload = 32): Uint8Array {
-  const p = new Uint8Array(28 + payload);
-  const view = new DataView(p.buffer);
-  p[0] = 0x45;
-  view.setUint16(2, p.length);
-  view.setUint16(4, seq);
-  p[8] = 64;
-  p[9] = 1;
-  p.set(ip4(source), 12);
-  p.set(ip4(target), 16);
-  view.setUint16(10, internetChecksum(p.subarray(0, 20)));
-  p[20] = 8;
-  view.setUint16(24, id);
-  view.setUint16(26, seq);
-  for (let i = 0; i < payload; i++) p[28 + i] = (seq + i) & 0xff;
-  view.setUint16(22, internetChecksum(p.subarray(20)));
-  return p;
-}
-
-/** Whether a packet is a valid echo reply to (id, seq) from `from`. */
-export function isEchoReply(p: Uint8Array, from: string, id: number, seq: number): boolean {
-  if (p.length < 28 || p[0]! >> 4 !== 4 || p[9] !== 1 || p[20] !== 0) return false;
-  const view = new DataView(p.buffer, p.byteOffset, p.byteLength);
-  const total = view.getUint16(2);
-  if (Array.from(p.subarray(12, 16)).join('.') !== from) return false;
-  if (internetChecksum(p.subarray(0, 20)) !== 0 || internetChecksum(p.subarray(20, total)) !== 0) return false;
-  return view.getUint16(24) === id && view.getUint16(26) === seq;
 }
 
 /** Collects inbound packets and lets a test wait for one. */
