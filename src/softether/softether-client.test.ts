@@ -174,6 +174,25 @@ describe('SoftEtherClient', () => {
   });
 });
 
+describe('health monitor', () => {
+  it('two failed checks in a row mark the session lost once', async () => {
+    const client = newClient();
+    let lost = 0;
+    client.onConnectionLost = () => lost++;
+    client.isConnected = true;
+    client.isForwarding = true;
+    client.startHealthMonitor();
+    await platform.clock.advance(30_000);
+    expect(lines).toContain('⚠️ Connection health check failed (attempt 1): Iterator is null');
+    expect(lost).toBe(0);
+    await platform.clock.advance(60_000);
+    expect(lost).toBe(1);
+    expect(client.isConnected).toBe(false);
+    client.stopHealthMonitor();
+    expect(platform.clock.pending).toBe(0);
+  });
+});
+
 describe('certificate records', () => {
   it('the fingerprint is the upper-case SHA-1 of the DER bytes', () => {
     const hex = Array.from(sha1(CERT.der), (b) => b.toString(16).padStart(2, '0')).join('').toUpperCase();
