@@ -2,11 +2,13 @@ import { readFileSync } from 'node:fs';
 import { runAll } from './harness';
 import type { BenchEnvironment, BenchFile, BenchPeer } from './harness';
 import blockStream from './block-stream.bench';
+import login from './login.bench';
 import pack from './pack.bench';
+import relay from './relay.bench';
 import vpnPacketPath from './vpn-packet-path.bench';
 
 // The registry: add a benchmark file here and it runs with `npm run bench`.
-const files: BenchFile[] = [pack, blockStream, vpnPacketPath];
+const files: BenchFile[] = [pack, blockStream, login, vpnPacketPath, relay];
 
 // Benchmarks that need the SoftEther test peer find it through the peer.json
 // its start script writes: KORVANE_PEER_JSON=/tmp/softether-peer/NAME/peer.json

@@ -9,8 +9,9 @@ import type { NameLookup, TlsSocketFactory } from '../src/platform';
 import { createNodePlatform } from '../src/platform/node';
 import type { NodePlatform } from '../src/platform/node';
 import { ensurePrivateFolder, writeFileAtomic } from '../src/platform/node/atomic-file';
-import { createChannelPair } from '../src/platform/node/channels';
+import { createChannelPair } from './android/method-channel-pair';
 import { browserArguments, findBrowser, launchBrowser } from './browser';
+import { SimulatedAndroid } from './android/simulated-android';
 import { attachVoiceSearch } from './device-side';
 import { createPageServer } from './page-server';
 import { attachRelay } from './relay';
@@ -27,6 +28,8 @@ export interface RunningHost {
   /** The page's address, token included. */
   pageUrl: string;
   platform: NodePlatform;
+  /** The simulated device side: tunnel interface, tile, battery answers. */
+  android: SimulatedAndroid;
   relay: Relay;
   browser: ChildProcess | null;
   stop(): Promise<void>;
@@ -77,6 +80,8 @@ export async function startHost(settings: HostSettings, deps: HostDependencies =
     channels: pair.program,
   });
   const preferences = await platform.preferences.open();
+  // The device's side of the three channels; its answers are the settings.
+  const android = new SimulatedAndroid(pair.device, { batteryExempt: settings.batteryExempt });
   attachVoiceSearch(pair.device, settings.voiceSearch);
 
   const server = createPageServer(deps.pageDir ?? path.join(PROJECT_ROOT, 'dist'));
@@ -120,6 +125,7 @@ export async function startHost(settings: HostSettings, deps: HostDependencies =
     origin,
     pageUrl,
     platform,
+    android,
     relay,
     browser,
     async stop() {

@@ -46,7 +46,8 @@ class ChannelEnd implements MethodChannel {
     try {
       answer = await handler(call);
     } catch (error) {
-      if (error instanceof MissingPluginException) throw error;
+      // The platform's own exceptions cross as they are, code and details included.
+      if (error instanceof MissingPluginException || error instanceof PlatformException) throw error;
       const message = error instanceof Error ? error.message : String(error);
       throw new PlatformException(error instanceof Error ? error.name : 'error', message);
     }

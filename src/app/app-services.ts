@@ -1,4 +1,11 @@
+import { AuthService } from '../core/auth-service';
+import { isAndroidTv } from '../core/client-info';
+import { isJwtExpired } from '../core/jwt';
+import { LocationsService } from '../core/locations-service';
+import { ProfileStore } from '../core/profile-store';
 import type { ServerProfile } from '../core/records';
+import { SettingsStore } from '../core/settings-store';
+import { QuickTileBridge } from '../vpn/quick-tile-bridge';
 
 /** What start-up and the root need of the account session. */
 export interface AuthSession {
@@ -45,4 +52,17 @@ export interface AppServices {
   isAndroidTv(): Promise<boolean>;
   /** Whether a token's expiry lies in the past; fails for a token that does not decode. */
   isJwtExpired(token: string): boolean;
+}
+
+/** The app-wide single instances, each taken when first asked for. */
+export function defaultAppServices(): AppServices {
+  return {
+    authService: () => AuthService.instance,
+    locationsService: () => LocationsService.instance,
+    quickTileBridge: () => QuickTileBridge.instance,
+    settingsStore: () => SettingsStore.instance,
+    profileStore: () => ProfileStore.instance,
+    isAndroidTv,
+    isJwtExpired,
+  };
 }

@@ -138,6 +138,16 @@ describe('hello and hub-enumeration analyses', () => {
   });
 });
 
+describe('reports below trace level', () => {
+  it('stop before the trace sections', () => {
+    setMinimumLogLevel(LogLevel.debug);
+    analyzer.analyzePackResponse(new PackAnalysis(hello(), 'HELLO'));
+    analyzer.reportAuthLoginResponse(analyzer.analyzeAuthLoginResponse(loginReply().encode()));
+    expect(lines.some((l) => l.startsWith('TRACE'))).toBe(false);
+    expect(lines.at(-1)).toBe('INFO AUTH|  "Welcome"');
+  });
+});
+
 describe('analyses of real server replies', () => {
   it('summarise the hello', () => {
     const analysis = new PackAnalysis(peerReply('hello'), 'HELLO');

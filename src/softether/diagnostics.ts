@@ -1,4 +1,4 @@
-import { authLogger, packLogger } from '../core/logger';
+import { authLogger, isTraceEnabled, packLogger } from '../core/logger';
 import { Pack, PackLittleEndianInt } from './pack';
 import type { PackValue } from './pack';
 
@@ -117,7 +117,10 @@ export class PackAnalysis {
   type = '';
   readonly info = new Map<string, PackInfoValue>();
 
-  /** Analyses a "HELLO" or "HUB_ENUM" reply (any other command gets the generic type). */
+  /**
+   * Analyses a "HELLO" or "HUB_ENUM" reply (any other command gets the generic
+   * type). With `analyze` false the analysis stays empty; the login analysis fills it.
+   */
   constructor(
     readonly bytes: Uint8Array,
     readonly command: string,
@@ -315,6 +318,8 @@ export class PackAnalyzer {
       log.debug('[PACK] Server Information:');
       for (const [key, value] of analysis.info) log.debug(`  ${key}: ${infoText(value)}`);
     }
+    // The value texts below are worth building only when they are printed.
+    if (!isTraceEnabled()) return;
     log.trace('[PACK] Field Details:');
     analysis.fields.forEach((field, i) => {
       log.trace(`  Field ${i + 1}: "${field.name}" (${field.typeName})`);
@@ -376,6 +381,7 @@ export class PackAnalyzer {
       log.info(`  "${String(auth.get('server_message'))}"`);
     }
 
+    if (!isTraceEnabled()) return;
     const policyNames = Array.from(policy.keys()).filter((name) => name.startsWith('policy:'));
     log.trace(`[AUTH] Security Policies (${policy.size} total):`);
     if (policy.size > 0) {

@@ -2,8 +2,12 @@ import { ClientInfo } from '../core/client-info';
 import { isTraceEnabled, packLogger, watermarkLogger } from '../core/logger';
 import { getPlatform } from '../platform';
 import type { ByteSocket } from '../platform';
+import { printLine } from './console-line';
+import { PackAnalysis, PackAnalyzer } from './diagnostics';
 import { Pack } from './pack';
 import { watermarkImage } from './watermark-image';
+
+const analyzer = new PackAnalyzer();
 
 export const CONNECT_PATH = '/vpnsvc/connect.cgi';
 export const VPN_PATH = '/vpnsvc/vpn.cgi';
@@ -216,7 +220,7 @@ export async function sendPackOverHttp(
     packLogger.debug(`${label} response received (${body.length} bytes)`);
     return body;
   } catch (error) {
-    console.log(`❌ PACK: Failed to send pack or receive response: ${error}`);
+    printLine(`❌ PACK: Failed to send pack or receive response: ${error}`);
     return null;
   }
 }
@@ -224,27 +228,28 @@ export async function sendPackOverHttp(
 /** Sends the watermark and answers the hello reply body, or null on any failure. */
 export async function exchangeWatermark(socket: ByteSocket, source: ChunkSource, host: string): Promise<Uint8Array | null> {
   try {
-    console.log('   Building watermark request...');
+    printLine('   Building watermark request...');
     const image = watermarkImage();
     const request = await buildHttpRequest(CONNECT_PATH, host, image, 'image/jpeg');
-    console.log(`   Request size: ${request.length} bytes`);
-    console.log('   Adding to socket...');
+    printLine(`   Request size: ${request.length} bytes`);
+    printLine('   Adding to socket...');
     const written = socket.write(request);
-    console.log('   Flushing socket...');
+    printLine('   Flushing socket...');
     await written;
     watermarkLogger.debug(`Watermark sent (${image.length} bytes)`);
     watermarkLogger.debug('Waiting for HELLO response');
     const body = await readHttpResponse(source, 'HELLO');
     watermarkLogger.debug(`HELLO received (${body.length} bytes)`);
+    analyzer.analyzePackResponse(new PackAnalysis(body, 'HELLO'));
     return body;
   } catch (error) {
-    console.log(`❌ WATERMARK: Failed to send watermark or receive HELLO: ${error}`);
-    console.log(`   Exception type: ${error instanceof Error ? error.constructor.name : typeof error}`);
-    console.log(`   Exception details: ${error}`);
+    printLine(`❌ WATERMARK: Failed to send watermark or receive HELLO: ${error}`);
+    printLine(`   Exception type: ${error instanceof Error ? error.constructor.name : typeof error}`);
+    printLine(`   Exception details: ${error}`);
     const code = (error as { code?: unknown } | null)?.code;
     if (error instanceof Error && typeof code === 'string' && !(error instanceof HttpResponseError)) {
-      console.log(`   Socket error code: ${code}`);
-      console.log(`   Socket error message: ${error.message}`);
+      printLine(`   Socket error code: ${code}`);
+      printLine(`   Socket error message: ${error.message}`);
     }
     return null;
   }

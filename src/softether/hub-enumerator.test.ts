@@ -106,7 +106,8 @@ describe('parseHubEnumResponse', () => {
   it.each([
     ['an error reply', pack((p) => (p.addValue('error', 9), p.addValue('HubName', 'VPN'))), '❌ HUB_ENUM: Server error: 9'],
     ['a reply without hubs', pack((p) => p.addValue('NumHub', 0)), '⚠️ HUB_ENUM: Response validation failed'],
-    ['bytes that are not a Pack', Uint8Array.of(0, 0, 0, 1, 0, 0), '❌ HUB_ENUM: Failed to analyze response: '],
+    ['bytes that are not a Pack', Uint8Array.of(0, 0, 0, 1, 0, 0), '⚠️ HUB_ENUM: Response validation failed'],
+    ['a reply too short to dump', Uint8Array.of(0, 0), '❌ HUB_ENUM: Failed to analyze response: '],
   ])('answers [] for %s', (_case, reply, line) => {
     expect(parseHubEnumResponse(reply)).toEqual([]);
     expect(lines.at(-1)!.startsWith(line)).toBe(true);

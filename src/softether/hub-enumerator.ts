@@ -3,10 +3,13 @@ import { getPlatform } from '../platform';
 import type { ByteSocket } from '../platform';
 import { createChunkReader } from './chunk-reader';
 import type { ChunkReader } from './chunk-reader';
+import { printLine } from './console-line';
+import { PackAnalysis, PackAnalyzer } from './diagnostics';
 import { exchangeWatermark, sendPackOverHttp } from './http-transport';
 import { makePencore, Pack } from './pack';
 
 const TLS_CONNECT_LIMIT_MS = 10_000;
+const analyzer = new PackAnalyzer();
 
 /**
  * The hub names of the server, in its order: watermark, hello and one
@@ -20,15 +23,15 @@ export async function enumerateHubs(address: string, port: number): Promise<stri
   try {
     const ip = (await platform.dns.lookup(address))[0];
     if (ip === undefined) throw new Error(`No address for ${address}`);
-    console.log(`🔍 HUB_ENUM: Connecting to ${address} → ${ip}`);
+    printLine(`🔍 HUB_ENUM: Connecting to ${address} → ${ip}`);
     // The platform's trust store decides alone: no prompt and no stored fingerprint here.
     socket = await platform.tls.connectTls({ host: address, port, verify: true, timeoutMs: TLS_CONNECT_LIMIT_MS });
-    console.log('🔗 HUB_ENUM: TLS connected');
+    printLine('🔗 HUB_ENUM: TLS connected');
     reader = createChunkReader(socket);
-    console.log('📡 HUB_ENUM: Sending watermark...');
+    printLine('📡 HUB_ENUM: Sending watermark...');
     const hello = await exchangeWatermark(socket, reader, ip);
     if (hello === null) {
-      console.log('❌ HUB_ENUM: Failed to complete watermark/HELLO exchange');
+      printLine('❌ HUB_ENUM: Failed to complete watermark/HELLO exchange');
     } else {
       const info = ClientInfo.instance;
       const request = new Pack();
@@ -39,13 +42,13 @@ export async function enumerateHubs(address: string, port: number): Promise<stri
       const pencore = makePencore();
       request.addValue('pencore', pencore);
       const bytes = request.encode();
-      console.log(`📦 HUB_ENUM: Pack created (${bytes.length} bytes, pencore: ${pencore.length} bytes)`);
+      printLine(`📦 HUB_ENUM: Pack created (${bytes.length} bytes, pencore: ${pencore.length} bytes)`);
       const reply = await sendPackOverHttp(socket, reader, ip, bytes, 'HUB_ENUM');
       if (reply === null) {
-        console.log('❌ HUB_ENUM: Failed to receive enumeration response');
+        printLine('❌ HUB_ENUM: Failed to receive enumeration response');
       } else {
         hubs = parseHubEnumResponse(reply);
-        console.log(
+        printLine(
           hubs.length > 0
             ? `✅ HUB_ENUM: Found ${hubs.length} hub(s): ${hubs.join(', ')}`
             : '⚠️ HUB_ENUM: No hubs found or enumeration failed',
@@ -53,7 +56,7 @@ export async function enumerateHubs(address: string, port: number): Promise<stri
       }
     }
   } catch (error) {
-    console.log(`❌ HUB_ENUM: Failed: ${error}`);
+    printLine(`❌ HUB_ENUM: Failed: ${error}`);
     hubs = [];
   }
   await reader?.cancel();
@@ -64,22 +67,26 @@ export async function enumerateHubs(address: string, port: number): Promise<stri
 /** The "HubName" values of an enumeration reply; [] for an error reply or one without hubs. */
 export function parseHubEnumResponse(reply: Uint8Array): string[] {
   try {
-    console.log('🔍 HUB_ENUM: Analyzing enumeration response...');
-    const pack = Pack.decode(reply);
-    if (pack.has('error')) {
-      console.log(`❌ HUB_ENUM: Server error: ${pack.getInt('error')}`);
+    printLine('🔍 HUB_ENUM: Analyzing enumeration response...');
+    const analysis = new PackAnalysis(reply, 'HUB_ENUM');
+    analyzer.analyzePackResponse(analysis);
+    analyzer.hexDumpPack(analysis);
+    const errorCode = analysis.info.get('error_code');
+    const names = analysis.info.get('hub_names') as readonly string[] | undefined;
+    if (analysis.decoded && errorCode === undefined && names && names.length > 0) {
+      const count = analysis.info.get('hub_count') as number;
+      printLine(`🏠 HUB_ENUM: Available hubs: ${names.join(', ')}`);
+      printLine(`📊 HUB_ENUM: Total: ${count} hub${count === 1 ? '' : 's'}`);
+      return [...names];
+    }
+    if (errorCode === undefined) {
+      printLine('⚠️ HUB_ENUM: Response validation failed');
       return [];
     }
-    const names = pack.has('HubName') ? (pack.values.get('HubName') ?? []).map(String) : [];
-    if (names.length === 0) {
-      console.log('⚠️ HUB_ENUM: Response validation failed');
-      return [];
-    }
-    console.log(`🏠 HUB_ENUM: Available hubs: ${names.join(', ')}`);
-    console.log(`📊 HUB_ENUM: Total: ${names.length} hub${names.length === 1 ? '' : 's'}`);
-    return names;
+    printLine(`❌ HUB_ENUM: Server error: ${String(errorCode)}`);
+    return [];
   } catch (error) {
-    console.log(`❌ HUB_ENUM: Failed to analyze response: ${error}`);
+    printLine(`❌ HUB_ENUM: Failed to analyze response: ${error}`);
     return [];
   }
 }

@@ -16,7 +16,7 @@ import {
   parseClientVersionNumber,
   serverIpv4Bytes,
 } from './login';
-import type { SessionInfoTarget } from './login';
+import type { SessionInfoTarget } from './protocol-steps';
 import { Pack, PackLittleEndianInt } from './pack';
 import type { PackValue } from './pack';
 

@@ -3,10 +3,14 @@ import { authLogger } from '../core/logger';
 import { VpnAuthType } from '../core/records';
 import { getPlatform } from '../platform';
 import type { ByteSocket } from '../platform';
+import { printLine } from './console-line';
+import { PackAnalyzer } from './diagnostics';
 import { Pack } from './pack';
+import type { SessionInfoTarget } from './protocol-steps';
 import { sha0, sha1 } from './sha0';
 
 const encoder = new TextEncoder();
+const analyzer = new PackAnalyzer();
 
 /** Client address the login reports; the server does not check it. */
 export const fixedClientIpAddress = Uint8Array.of(93, 10, 168, 192);
@@ -252,6 +256,9 @@ export function analyzeAuthResponse(reply: Uint8Array): boolean {
   const log = authLogger;
   try {
     log.debug(`Starting analysis of ${reply.length} bytes`);
+    const analysis = analyzer.analyzeAuthLoginResponse(reply);
+    analyzer.reportAuthLoginResponse(analysis);
+    analyzer.hexDumpPack(analysis);
     log.debug('About to decode Pack');
     const pack = Pack.decode(reply);
     log.debug('Pack decoded successfully');
@@ -267,6 +274,7 @@ export function analyzeAuthResponse(reply: Uint8Array): boolean {
     } else {
       log.info('Authentication successful (no error field)');
     }
+    analyzer.logLoginSuccess(pack);
     return true;
   } catch (error) {
     log.error(`Failed to analyze response: ${error}`);
@@ -276,14 +284,6 @@ export function analyzeAuthResponse(reply: Uint8Array): boolean {
     if (LOGIN_REFUSAL_TEXTS.some((refusal) => text.includes(refusal))) throw error;
     return false;
   }
-}
-
-/** The session fields of the client that the welcome fills in. */
-export interface SessionInfoTarget {
-  sessionKey: Uint8Array | null;
-  sessionKey32: number | null;
-  sessionClientId: number | null;
-  maxConnections: number;
 }
 
 /** Takes the session key, its short form, the client id and the granted connection count from the welcome. */
@@ -296,7 +296,7 @@ export function applySessionInfo(client: SessionInfoTarget, welcome: Pack): void
   if (welcome.has('client_id')) client.sessionClientId = welcome.getInt('client_id');
   if (welcome.has('max_connection')) client.maxConnections = welcome.getInt('max_connection');
   if (!client.sessionKey || client.sessionKey.length === 0) {
-    if (client.maxConnections > 1) console.log('⚠️ Server did not provide a usable session key; falling back to single connection mode');
+    if (client.maxConnections > 1) printLine('⚠️ Server did not provide a usable session key; falling back to single connection mode');
     client.maxConnections = 1;
   }
 }

@@ -135,6 +135,13 @@ describe('Pack.decode reads the wire format', () => {
     expect(Pack.decode(bytes).entries).toEqual(entries);
   });
 
+  it('reads a view that starts inside a larger buffer', () => {
+    const bytes = packBytes().count(1).element('n', INT, 1).int(7).build();
+    const framed = new Uint8Array(bytes.length + 5);
+    framed.set(bytes, 3);
+    expect(Pack.decode(framed.subarray(3, 3 + bytes.length)).getInt('n')).toBe(7);
+  });
+
   it('returns byte values as views of the input, not copies', () => {
     const bytes = packBytes().count(1).element('d', DATA, 1).data([1, 2, 3]).build();
     expect(Pack.decode(bytes).getData('d').buffer).toBe(bytes.buffer);

@@ -1,3 +1,4 @@
+import { AuthService } from '../core/auth-service';
 import { authLogger, connLogger, redirectLogger, runWithDebugLogging, watermarkLogger } from '../core/logger';
 import type { VpnConnectionConfig } from '../core/records';
 import { TrustedCertificateStore, certificateTrustKey } from '../core/trusted-certificate-store';
@@ -15,6 +16,7 @@ import { DhcpClient } from './dhcp-client';
 import { ipText } from './dhcp-packet-codec';
 import { OutboundPath } from './outbound-path';
 import { Pack } from './pack';
+import { defaultProtocolSteps } from './default-protocol-steps';
 import type { CredentialSource, ProtocolSteps } from './protocol-steps';
 import { TcpKeepAlive } from './tcp-keep-alive';
 import { TrafficCounters } from './traffic-counters';
@@ -67,7 +69,7 @@ const stackOf = (error: unknown) => (error instanceof Error ? (error.stack ?? ''
 class Superseded extends Error {}
 
 export interface SoftEtherClientDependencies {
-  steps: ProtocolSteps;
+  steps?: ProtocolSteps;
   platform?: () => Platform;
   /** The account service's stored VPN credentials. */
   accountCredentials?: CredentialSource;
@@ -75,11 +77,10 @@ export interface SoftEtherClientDependencies {
   fixedLinkMac?: Uint8Array;
 }
 
-let defaultDependencies: SoftEtherClientDependencies | null = null;
-
-/** Wires the app-wide client's protocol steps; done once at start-up. */
-export function setSoftEtherClientDependencies(deps: SoftEtherClientDependencies): void {
-  defaultDependencies = deps;
+async function accountServiceCredentials(): Promise<{ username: string | null; password: string | null }> {
+  const auth = AuthService.instance;
+  await auth.loadSession();
+  return { username: auth.vpnUsername, password: auth.vpnPassword };
 }
 
 /** The one SoftEther session of the app: connection sequence, data side, disconnect. */
@@ -87,10 +88,7 @@ export class SoftEtherClient {
   private static shared: SoftEtherClient | null = null;
 
   static get instance(): SoftEtherClient {
-    if (!SoftEtherClient.shared) {
-      if (!defaultDependencies) throw new Error('SoftEtherClient dependencies not set');
-      SoftEtherClient.shared = new SoftEtherClient(defaultDependencies);
-    }
+    SoftEtherClient.shared ??= new SoftEtherClient({ steps: defaultProtocolSteps, accountCredentials: accountServiceCredentials });
     return SoftEtherClient.shared;
   }
 
@@ -142,8 +140,8 @@ export class SoftEtherClient {
   readonly additional: AdditionalConnections;
   readonly dhcp: DhcpClient;
 
-  constructor(deps: SoftEtherClientDependencies) {
-    this.steps = deps.steps;
+  constructor(deps: SoftEtherClientDependencies = {}) {
+    this.steps = deps.steps ?? defaultProtocolSteps;
     this.platformOf = deps.platform ?? getPlatform;
     this.accountCredentials = deps.accountCredentials ?? null;
     this.fixedLinkMac = deps.fixedLinkMac ?? null;

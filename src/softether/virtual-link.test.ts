@@ -53,7 +53,7 @@ class Session implements LinkSession, OutboundSession {
   gatewayMacAddress: Uint8Array | null = null;
   assignedIp: string | null = '192.168.30.10';
   gatewayIp: string | null = '192.168.30.1';
-  onPacketsReceived: ((p: Uint8Array) => boolean | Promise<boolean>) | null = null;
+  onPacketsReceived: ((p: Uint8Array) => Promise<boolean>) | null = null;
   onConnectionLost: (() => void) | null = null;
   additionalConnections: OutboundConnection[] = [];
   activeConnections = 1;
@@ -108,7 +108,7 @@ describe('framing', () => {
 describe('inbound frames', () => {
   it('filters by size and MAC, counting every frame of 14 bytes or more', async () => {
     const got: Uint8Array[] = [];
-    s.onPacketsReceived = (p) => (got.push(p), true);
+    s.onPacketsReceived = async (p) => (got.push(p), true);
     const packet = ipv4(6, '192.168.30.1');
     await link.handleInboundFrame(new Uint8Array(13));
     await link.handleInboundFrame(eth(BCAST, GW_MAC, 0x1234, new Uint8Array(0)));
@@ -124,7 +124,7 @@ describe('inbound frames', () => {
 
   it('a VLAN-tagged IPv4 frame arrives untagged and counts twice', async () => {
     const got: Uint8Array[] = [];
-    s.onPacketsReceived = (p) => (got.push(p), true);
+    s.onPacketsReceived = async (p) => (got.push(p), true);
     const packet = ipv4(1, '192.168.30.1', [0, 0, 0, 0, 0, 1, 0, 7]);
     const tagged = eth(OWN, GW_MAC, 0x8100, Uint8Array.of(0, 5, 0x08, 0x00, ...packet));
     await link.handleInboundFrame(tagged);
@@ -138,14 +138,14 @@ describe('inbound frames', () => {
     ['an echo reply under 28 bytes', ipv4(1, '1.1.1.1', [0, 0, 0, 0], 24)],
   ])('drops an IPv4 packet of %s', async (_n, packet) => {
     const got: Uint8Array[] = [];
-    s.onPacketsReceived = (p) => (got.push(p), true);
+    s.onPacketsReceived = async (p) => (got.push(p), true);
     await link.handleInboundFrame(eth(OWN, GW_MAC, 0x0800, packet));
     expect(got).toEqual([]);
   });
 
   it('counts refusals and failures of the packet callback', async () => {
     const frame = eth(OWN, GW_MAC, 0x0800, ipv4(17, '192.168.30.1', [0, 53, 0, 99], 28));
-    s.onPacketsReceived = () => false;
+    s.onPacketsReceived = async () => false;
     await link.handleInboundFrame(frame);
     s.onPacketsReceived = () => Promise.reject(new Error('closed'));
     await link.handleInboundFrame(frame);
@@ -156,7 +156,7 @@ describe('inbound frames', () => {
 
   it('IPv6 goes to the callback unchanged', async () => {
     const got: Uint8Array[] = [];
-    s.onPacketsReceived = (p) => (got.push(p), true);
+    s.onPacketsReceived = async (p) => (got.push(p), true);
     await link.handleInboundFrame(eth(BCAST, GW_MAC, 0x86dd, Uint8Array.of(0x60, 1, 2)));
     expect(got).toEqual([Uint8Array.of(0x60, 1, 2)]);
   });
@@ -213,7 +213,7 @@ describe('inbound loop', () => {
     const socket = new FakeByteSocket();
     s.primaryReader = createChunkReader(socket);
     const got: number[] = [];
-    s.onPacketsReceived = (p) => (got.push(p[19]!), true);
+    s.onPacketsReceived = async (p) => (got.push(p[19]!), true);
     let lost = 0;
     s.onConnectionLost = () => lost++;
     const loop = link.runInboundLoop();

@@ -24,7 +24,7 @@ const ARP_KEEP_ALIVE_MS = 10_000;
 const ARP_REPLY_HOLD_MS = 5_000;
 
 /** Takes one inbound IP packet; answers true when it was accepted. */
-export type PacketCallback = (packet: Uint8Array) => boolean | Promise<boolean>;
+export type PacketCallback = (packet: Uint8Array) => Promise<boolean>;
 
 /** The MACs that outbound framing reads from the session. */
 export interface LinkAddresses {

@@ -1,42 +1,53 @@
 import { useSyncExternalStore } from 'react';
-import type { Brightness } from './theme';
+import type { Appearance, Brightness } from '../platform/appearance';
 
-// The device's light or dark setting, as the browser reports it.
-const listeners = new Set<() => void>();
-let ignoring = false;
-let frozen: Brightness | null = null;
-
-function query(): MediaQueryList | null {
-  return typeof window !== 'undefined' && typeof window.matchMedia === 'function'
+/** The browser's light or dark setting (prefers-color-scheme). */
+export function browserAppearance(): Appearance {
+  const mq = typeof window !== 'undefined' && typeof window.matchMedia === 'function'
     ? window.matchMedia('(prefers-color-scheme: dark)')
     : null;
-}
-
-function current(): Brightness {
-  if (frozen) return frozen;
-  return query()?.matches ? 'dark' : 'light';
-}
-
-function subscribe(listener: () => void): () => void {
-  const mq = query();
-  const onChange = () => {
-    if (!ignoring) listener();
+  let frozen: Brightness | null = null;
+  const listeners = new Set<(b: Brightness) => void>();
+  const read = (): Brightness => (mq?.matches ? 'dark' : 'light');
+  mq?.addEventListener('change', () => {
+    if (frozen) return;
+    const b = read();
+    for (const l of [...listeners]) l(b);
+  });
+  return {
+    brightness: () => frozen ?? read(),
+    onBrightnessChanged(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    ignoreBrightnessChanges() {
+      frozen ??= read();
+    },
   };
-  listeners.add(listener);
-  mq?.addEventListener('change', onChange);
-  return () => {
-    listeners.delete(listener);
-    mq?.removeEventListener('change', onChange);
-  };
 }
 
-/** The device's brightness; re-renders when it changes (unless changes are ignored). */
+let appearance: Appearance | null = null;
+
+/** The appearance the toolkit follows; the browser's unless one was installed. */
+export function currentAppearance(): Appearance {
+  return (appearance ??= browserAppearance());
+}
+
+/** Makes the toolkit follow another appearance (tests, other hosts). */
+export function installAppearance(a: Appearance): void {
+  appearance = a;
+}
+
+// Bound per appearance so that an installed one is picked up by the next render.
+const subscribe = (listener: () => void) => currentAppearance().onBrightnessChanged(listener);
+const snapshot = () => currentAppearance().brightness();
+
+/** The device's brightness; re-renders when it changes (until changes are ignored). */
 export function usePlatformBrightness(): Brightness {
-  return useSyncExternalStore(subscribe, current, () => 'light');
+  return useSyncExternalStore(subscribe, snapshot, () => 'light');
 }
 
 /** From now on the look no longer follows the device's light or dark setting. */
 export function ignoreBrightnessChanges(): void {
-  frozen = current();
-  ignoring = true;
+  currentAppearance().ignoreBrightnessChanges();
 }

@@ -1,5 +1,7 @@
 import '@fontsource-variable/manrope';
-import 'material-icons/iconfont/material-icons.css';
+import 'material-icons/iconfont/filled.css';
+import 'material-icons/iconfont/outlined.css';
+import 'material-icons/iconfont/round.css';
 import './base.css';
 import type { ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
@@ -21,4 +23,31 @@ export function runApp(app: ReactNode, container?: HTMLElement): void {
   if (!target) throw new Error('No #root element for the app');
   root ??= createRoot(target);
   root.render(app);
+}
+
+/**
+ * A notice across the top of the page, outside the app (the page's own troubles, such
+ * as losing the device host). A later notice replaces the earlier one.
+ */
+export function showPageNotice(text: string): void {
+  let notice = document.getElementById('page-notice');
+  if (!notice) {
+    notice = document.createElement('div');
+    notice.id = 'page-notice';
+    notice.setAttribute('role', 'alert');
+    Object.assign(notice.style, {
+      position: 'fixed',
+      top: '0',
+      left: '0',
+      right: '0',
+      zIndex: '1000',
+      padding: '10px 16px',
+      background: '#b91c1c',
+      color: '#ffffff',
+      font: '500 14px "Manrope Variable", system-ui, sans-serif',
+      textAlign: 'center',
+    });
+    document.body.append(notice);
+  }
+  notice.textContent = text;
 }

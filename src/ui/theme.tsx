@@ -1,7 +1,8 @@
 import { createContext, use, type ReactNode } from 'react';
+import type { Brightness } from '../platform/appearance';
 import type { Color } from './color';
 
-export type Brightness = 'light' | 'dark';
+export type { Brightness } from '../platform/appearance';
 
 export type TextStyleName =
   | 'displayLarge'

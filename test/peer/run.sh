@@ -7,7 +7,8 @@
 # When the server cannot run here (not root, no network namespaces, packages
 # missing and not installable) the tests still run, outside any namespace, and
 # see the reason in KORVANE_PEER_UNAVAILABLE: they skip, or fail when CI is set.
-# KORVANE_PEER_KEEP=1 leaves the server running at the end (for debugging).
+# KORVANE_PEER_KEEP=1 leaves the server running at the end (for debugging). The
+# server's logs stay in /tmp/korvane-peer/ after a failed run.
 set -uo pipefail
 cd "$(dirname "$0")/../.."
 ROOT=$PWD
@@ -26,7 +27,14 @@ cleanup() {
   trap - EXIT INT TERM
   if [ -n "$child" ] && kill -0 "$child" 2>/dev/null; then kill -TERM "$child" 2>/dev/null; wait "$child" 2>/dev/null; fi
   if [ "$started" = 1 ] && [ "${KORVANE_PEER_KEEP:-0}" != 1 ]; then
-    bash "$SCRIPTS/stop.sh" --ns "$NS" --workdir "$W" >>"$W.log" 2>&1 || echo "peer: stopping the server failed (see $W.log)" >&2
+    # Server logs are kept for a failed run only.
+    local remove=0
+    [ "$rc" = 0 ] && remove=1
+    if SE_REMOVE_WORKDIR=$remove bash "$SCRIPTS/stop.sh" --ns "$NS" --workdir "$W" >>"$W.log" 2>&1; then
+      [ "$remove" = 1 ] && rm -f "$W.log"
+    else
+      echo "peer: stopping the server failed (see $W.log)" >&2
+    fi
   fi
   exit "$rc"
 }

@@ -10,7 +10,7 @@ import type { Relay } from '../../host/relay';
 import type { MethodChannels } from '../../src/platform';
 import { createNodePlatform } from '../../src/platform/node';
 import type { NodePlatform } from '../../src/platform/node';
-import { createChannelPair } from '../../src/platform/node/channels';
+import { createChannelPair } from '../../host/android/method-channel-pair';
 import { createRemotePlatform } from '../../src/platform/remote';
 import type { RemotePlatform, WebSocketLike } from '../../src/platform/remote';
 import { decodeMessage, RELAY_PATH } from '../../src/platform/remote/protocol';

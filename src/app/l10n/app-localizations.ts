@@ -1,3 +1,5 @@
+import { systemLocaleRules } from '../../platform/system';
+
 /** Keys of the catalogue's messages without arguments, in alphabetical order. */
 export const textKeys = [
   'about',
@@ -242,7 +244,7 @@ export interface PluralForms {
 /** Picks the form of a count under the language's plural rules; digits without grouping. */
 export function plural(localeName: string, count: number, forms: PluralForms): string {
   if (count === 1) return forms.exactlyOne;
-  const category = new Intl.PluralRules(localeName).select(count);
+  const category = systemLocaleRules.pluralCategory(localeName, count);
   const form = category === 'one' || category === 'few' || category === 'many' ? forms[category] : undefined;
   return (form ?? forms.other)(String(count));
 }

@@ -3,7 +3,7 @@ import { useDialogRoute } from '../../ui/dialogs';
 import { useFocusState } from '../../ui/focus';
 import { Icon } from '../../ui/icons';
 import { onActivate } from '../../ui/keys';
-import { useTheme } from '../../ui/theme';
+import { fontSizeOf, useTheme } from '../../ui/theme';
 import { AppColors } from '../app-colors';
 import { localizationsOf } from '../l10n';
 import { decorationStyle, focusHighlightDecoration } from './focus-highlight';
@@ -16,6 +16,9 @@ export function RemoteHelpDialog() {
   const { close } = useDialogRoute();
   if (!l10n) return null;
   const dimmed = withOpacity(theme.onSurface, 0.7);
+  // Sizes follow the type scale, so the TV theme enlarges them.
+  const titleSize = fontSizeOf(theme, 'titleLarge');
+  const bodySize = fontSizeOf(theme, 'bodyLarge');
   const rows = [
     { icon: 0xe0a0, keys: ['↑', '↓', '←', '→'], caption: l10n.remoteHelpNavigate },
     { icon: 0xe159, keys: ['OK', 'SELECT'], caption: l10n.remoteHelpSelect },
@@ -35,11 +38,11 @@ export function RemoteHelpDialog() {
       }}
     >
       <div style={{ display: 'flex', alignItems: 'center', gap: 12, marginBottom: 20 }}>
-        <Icon codePoint={0xe687} color={colors.accentColor} size={28} />
+        <Icon codePoint={0xe687} color={colors.accentColor} size={Math.round(titleSize * 1.3)} />
         <span
           style={{
             fontWeight: 700,
-            fontSize: theme.dialogTheme.titleStyle?.fontSize ?? 20,
+            fontSize: titleSize,
             color: theme.dialogTheme.titleStyle?.color === undefined ? undefined : cssColor(theme.dialogTheme.titleStyle.color),
           }}
         >
@@ -48,8 +51,8 @@ export function RemoteHelpDialog() {
       </div>
       {rows.map((row) => (
         <div key={row.icon} style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '8px 0', color: cssColor(dimmed) }}>
-          <Icon codePoint={row.icon} size={22} color={dimmed} matchTextDirection={row.mirror} />
-          <div style={{ flex: 1, display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 6, fontSize: 15 }}>
+          <Icon codePoint={row.icon} size={Math.round(bodySize * 1.4)} color={dimmed} matchTextDirection={row.mirror} />
+          <div style={{ flex: 1, display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 6, fontSize: bodySize }}>
             {row.keys.map((k) => (
               <KeyChip key={k} label={k} colors={colors} />
             ))}
@@ -66,11 +69,12 @@ export function RemoteHelpDialog() {
 }
 
 function KeyChip({ label, colors }: { label: string; colors: AppColors }) {
+  const theme = useTheme();
   return (
     <span
       style={{
         fontFamily: 'ui-monospace, "DejaVu Sans Mono", Menlo, Consolas, monospace',
-        fontSize: 13,
+        fontSize: fontSizeOf(theme, 'labelLarge'),
         lineHeight: 1,
         padding: '5px 8px',
         borderRadius: 6,
@@ -109,7 +113,7 @@ function GotItButton({ label, onPressed, colors }: { label: string; onPressed: (
         background: cssColor(focused ? withOpacity(colors.accentColor, 0.18) : colors.primaryButtonColor),
         color: cssColor(focused ? colors.accentColor : colors.onPrimaryButtonColor),
         fontWeight: 600,
-        fontSize: 15,
+        fontSize: fontSizeOf(theme, 'labelLarge'),
         cursor: 'pointer',
         userSelect: 'none',
         transition: 'box-shadow 200ms ease, background-color 200ms ease, color 200ms ease',

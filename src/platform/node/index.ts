@@ -5,7 +5,6 @@ import type { HttpClient } from '../http';
 import type { Platform } from '../index';
 import { systemClock, systemRandom } from '../system';
 import type { NameLookup, TlsSocketFactory } from '../tls';
-import { createChannelPair } from './channels';
 import { NodeCountryNames } from './country-names';
 import { createNodeNameLookup } from './dns';
 import type { NodeDeviceOptions } from './device';
@@ -28,8 +27,8 @@ export interface NodePlatformOptions {
   tls?: TlsSocketFactory;
   /** Defaults to the system resolver. */
   dns?: NameLookup;
-  /** The program's end of the method channels; by default one end of a fresh in-process pair. */
-  channels?: MethodChannels;
+  /** The program's end of the method channels; the device side (simulated or real) holds the other. */
+  channels: MethodChannels;
   web?: WebOpener;
   http?: HttpClient;
   clock?: Clock;
@@ -53,7 +52,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     app: createNodeAppInfo(options.app),
     countryNames: new NodeCountryNames(),
     web: options.web ?? createNodeWebOpener(),
-    channels: options.channels ?? createChannelPair().program,
+    channels: options.channels,
     clock: options.clock ?? systemClock,
     random: options.random ?? systemRandom,
   };

@@ -1,0 +1,257 @@
+// @vitest-environment happy-dom
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setPlatform } from '../platform';
+import { installAppearance } from '../ui/brightness';
+import { useTheme } from '../ui/theme';
+import { FakeAppearance } from '../../test/fakes/appearance';
+import { FakeAppServices, testProfile, type StoredSession } from '../../test/fakes/app-services';
+import { createFakePlatform, type FakePlatform } from '../../test/fakes/platform';
+import { AppRoot, appRootOf, AppRootState, type AppScreens, type HomeScreenProps } from './app-root';
+import { localizationsOf } from './l10n';
+
+// Test screens show what the root handed them and what they read from it.
+function Probe() {
+  const root = appRootOf();
+  const theme = useTheme();
+  return (
+    <span data-testid="probe">
+      {JSON.stringify({
+        locale: root.locale,
+        themeMode: root.themeMode,
+        brightness: theme.brightness,
+        displayLarge: theme.textTheme.displayLarge.fontSize ?? null,
+        login: localizationsOf()?.loginButton,
+      })}
+    </span>
+  );
+}
+
+const screens: AppScreens = {
+  HomeScreen: (props: HomeScreenProps) => (
+    <div data-testid="screen" data-name="home">
+      {JSON.stringify(props)}
+      <Probe />
+    </div>
+  ),
+  LoginScreen: () => (
+    <div data-testid="screen" data-name="login">
+      <Probe />
+    </div>
+  ),
+};
+
+let platform: FakePlatform;
+let appearance: FakeAppearance;
+let roots: AppRootState[];
+
+beforeEach(() => {
+  platform = createFakePlatform();
+  setPlatform(platform);
+  appearance = new FakeAppearance('light');
+  installAppearance(appearance);
+  roots = [];
+});
+afterEach(cleanup);
+
+function RootSpy() {
+  roots.push(appRootOf());
+  return null;
+}
+
+async function start(services: FakeAppServices) {
+  render(<AppRoot services={services} screens={{ ...screens, LoginScreen: withSpy(screens.LoginScreen) }} />);
+  return waitFor(() => screen.getByTestId('screen'));
+}
+
+function withSpy(Screen: AppScreens['LoginScreen']): AppScreens['LoginScreen'] {
+  return () => (
+    <>
+      <RootSpy />
+      <Screen />
+    </>
+  );
+}
+
+const probe = () => JSON.parse(screen.getByTestId('probe').textContent ?? '{}');
+
+const session = (overrides: StoredSession = {}): StoredSession => ({
+  token: 'valid-token',
+  claims: { exp: 1, plan: 'pro' },
+  vpnUsername: 'vpn-user',
+  vpnPassword: 'vpn-pass',
+  ...overrides,
+});
+
+describe('first screen', () => {
+  it.each([
+    ['nothing stored', {}, null, false, 'login', null],
+    ['a usable session', session(), null, false, 'home subscription', 'subscription'],
+    ['a usable session over a stored custom mode', session(), 'custom', true, 'home subscription', 'subscription'],
+    ['an expired token, custom mode and a profile', session({ token: 'expired-token' }), 'custom', true, 'home custom', 'custom'],
+    ['an expired token and no custom mode', session({ token: 'expired-token' }), 'login', true, 'login', 'login'],
+    ['a valid token with empty claims', session({ claims: {} }), null, false, 'login', null],
+    ['a valid token without claims', session({ claims: null }), null, false, 'login', null],
+    ['a valid token without the VPN password', session({ vpnPassword: null }), null, false, 'login', null],
+    ['a valid token without the VPN user name', session({ vpnUsername: null }), 'custom', true, 'home custom', 'custom'],
+    ['custom mode without a profile', {}, 'custom', false, 'login', 'custom'],
+    ['a profile but mode "subscription"', {}, 'subscription', true, 'login', 'subscription'],
+  ] as const)('%s', async (_name, stored, lastMode, hasProfile, expected, lastModeAfter) => {
+    const services = new FakeAppServices(stored);
+    services.lastMode = lastMode;
+    services.activeProfile = hasProfile ? testProfile() : null;
+    const shown = await start(services);
+    const props = shown.dataset.name === 'home' ? JSON.parse(shown.firstChild?.textContent ?? '') : null;
+    const kind = props ? `home ${props.customMode ? 'custom' : 'subscription'}` : 'login';
+    expect(kind).toBe(expected);
+    if (expected === 'home subscription') expect(props).toEqual({ sessionToken: 'valid-token', claims: stored.claims, customMode: false });
+    if (expected === 'home custom') expect(props).toEqual({ claims: {}, customMode: true });
+    expect(services.lastMode).toBe(lastModeAfter);
+  });
+
+  it('loads the session itself when none is held yet, once', async () => {
+    const services = new FakeAppServices(session());
+    await start(services);
+    expect(services.auth.loads).toBe(1);
+    expect(screen.getByTestId('screen').dataset.name).toBe('home');
+  });
+
+  it('shows the loading screen until start-up ends', async () => {
+    const services = new FakeAppServices();
+    let open!: () => void;
+    services.ensureLoadedGate = new Promise((resolve) => (open = resolve));
+    render(<AppRoot services={services} screens={screens} />);
+    expect(await screen.findByText('Loading Korvane VPN...')).toBeTruthy();
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    expect(screen.queryByTestId('screen')).toBeNull();
+    await act(async () => open());
+    expect(await screen.findByTestId('screen')).toBeTruthy();
+    expect(screen.queryByText('Loading Korvane VPN...')).toBeNull();
+  });
+
+  it('leaves the loading screen for the login screen when start-up fails', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const services = new FakeAppServices(session());
+    services.failEnsureLoaded = new Error('disk gone');
+    const shown = await start(services);
+    expect(shown.dataset.name).toBe('login');
+    expect(log).toHaveBeenCalledWith('App initialization error: disk gone');
+    // What was set before the failure stays.
+    expect(probe().locale).toEqual({ languageCode: 'en' });
+    log.mockRestore();
+  });
+
+  it('does not touch a root that has left the screen tree', async () => {
+    const state = new AppRootState(new FakeAppServices());
+    state.authService = new FakeAppServices().auth;
+    const listener = vi.fn();
+    state.subscribe(listener);
+    await state.initializeApp();
+    expect(state.loading).toBe(true);
+    expect(listener).not.toHaveBeenCalled();
+    expect(() => (state.authService = new FakeAppServices().auth)).toThrow();
+  });
+});
+
+describe('language and theme', () => {
+  it.each([
+    ['de-DE', 'de', 'Anmelden'],
+    ['it-IT', 'en', 'Login'],
+    ['ru', 'ru', 'Войти'],
+  ])('first run on a %s device stores "%s" and "system"', async (device, stored, loginText) => {
+    platform.device.language = device;
+    await start(new FakeAppServices());
+    expect(platform.preferences.values.get('app_locale')).toBe(stored);
+    expect(platform.preferences.values.get('app_theme')).toBe('system');
+    expect(probe()).toMatchObject({ locale: { languageCode: stored }, themeMode: 'system', login: loginText });
+    expect(document.documentElement.lang).toBe(stored);
+  });
+
+  it.each([
+    ['pt_BR', { languageCode: 'pt', countryCode: 'BR' }, 'Entrar'],
+    ['fr', { languageCode: 'fr' }, 'Connexion'],
+    ['it', { languageCode: 'it' }, 'Login'],
+  ])('a stored "%s" gives its language and country', async (stored, locale, loginText) => {
+    platform.preferences.values.set('app_locale', stored);
+    await start(new FakeAppServices());
+    expect(probe()).toMatchObject({ locale, login: loginText });
+    expect(platform.preferences.values.get('app_locale')).toBe(stored);
+  });
+
+  it.each([
+    ['light', 'light', 'light'],
+    ['dark', 'dark', 'dark'],
+    ['system', 'system', 'light'],
+    ['Dark', 'system', 'light'],
+  ])('a stored theme "%s" gives mode %s', async (stored, mode, brightness) => {
+    platform.preferences.values.set('app_theme', stored);
+    await start(new FakeAppServices());
+    expect(probe()).toMatchObject({ themeMode: mode, brightness });
+    expect(platform.preferences.values.get('app_theme')).toBe(stored);
+  });
+
+  it('follows the device brightness in system mode', async () => {
+    await start(new FakeAppServices());
+    expect(probe().brightness).toBe('light');
+    act(() => appearance.set('dark'));
+    expect(probe().brightness).toBe('dark');
+  });
+
+  it('uses the TV variant of the themes on a TV', async () => {
+    const services = new FakeAppServices();
+    services.tv = true;
+    await start(services);
+    expect(probe().displayLarge).toBe(85.5);
+    expect(roots.at(-1)?.isTv).toBe(true);
+  });
+
+  it('cycles system, light, dark, system, storing each mode', async () => {
+    await start(new FakeAppServices());
+    const root = roots.at(-1)!;
+    const seen: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      await act(() => root.cycleThemeMode());
+      seen.push(`${probe().themeMode}/${probe().brightness}/${platform.preferences.values.get('app_theme')}`);
+    }
+    expect(seen).toEqual(['light/light/light', 'dark/dark/dark', 'system/light/system']);
+  });
+
+  it('shows a new language at once and stores only its language code', async () => {
+    await start(new FakeAppServices());
+    const root = roots.at(-1)!;
+    let write!: () => void;
+    vi.spyOn(platform.preferences, 'setString').mockImplementationOnce(
+      (key, value) => new Promise((resolve) => (write = () => resolve(void platform.preferences.values.set(key, value)))),
+    );
+    let done!: Promise<void>;
+    act(() => {
+      done = root.setLocale({ languageCode: 'es', countryCode: 'MX' });
+    });
+    expect(probe()).toMatchObject({ locale: { languageCode: 'es', countryCode: 'MX' }, login: 'Iniciar sesión' });
+    expect(platform.preferences.values.get('app_locale')).toBe('en');
+    await waitFor(() => expect(write).toBeTypeOf('function'));
+    write();
+    await act(() => done);
+    expect(platform.preferences.values.get('app_locale')).toBe('es');
+  });
+
+  it('keeps a change for this run when storing it fails', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    await start(new FakeAppServices());
+    const root = roots.at(-1)!;
+    vi.spyOn(platform.preferences, 'setString').mockRejectedValue(new Error('read-only'));
+    await act(() => root.cycleThemeMode());
+    await act(() => root.setLocale({ languageCode: 'de' }));
+    expect(probe()).toMatchObject({ themeMode: 'light', login: 'Anmelden' });
+    expect(platform.preferences.values.get('app_theme')).toBe('system');
+    log.mockRestore();
+  });
+});
+
+describe('appRootOf', () => {
+  it('fails outside the root', () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    expect(() => render(<Probe />)).toThrow('appRootOf called outside AppRoot');
+    error.mockRestore();
+  });
+});

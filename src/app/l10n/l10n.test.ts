@@ -1,0 +1,135 @@
+import { describe, expect, it } from 'vitest';
+import { fixedTexts, textKeys, type AppLocalizations } from './app-localizations';
+import { AppLocalizationsDelegate, AppLocalizationsEn, lookupCatalogue } from './index';
+
+const languages = ['de', 'en', 'es', 'fr', 'pt', 'ru'] as const;
+const catalogue = (languageCode: string, countryCode?: string) => lookupCatalogue({ languageCode, countryCode });
+const en = new AppLocalizationsEn();
+
+// Words that read the same in English and some other language.
+const sharedWords = new Set([
+  'buildNumber',
+  'hubLabel',
+  'ok',
+  'plan',
+  'portTcp',
+  'serverLabel',
+  'statusLabel',
+  'version',
+  'secureDnsLabel',
+  'hubNameHint',
+]);
+
+describe('catalogue', () => {
+  it('has 190 messages: 186 texts and four with arguments', () => {
+    expect(textKeys).toHaveLength(186);
+    expect(new Set(textKeys).size).toBe(186);
+  });
+
+  it.each(languages)('%s answers every key with a text of its own', (code) => {
+    const l10n = catalogue(code);
+    expect(l10n.localeName).toBe(code);
+    const copiedFromEnglish: string[] = [];
+    for (const key of textKeys) {
+      const text = l10n[key];
+      expect(typeof text, key).toBe('string');
+      expect(text.trim(), key).not.toBe('');
+      if (code !== 'en' && !(key in fixedTexts) && !sharedWords.has(key) && text === en[key]) copiedFromEnglish.push(key);
+    }
+    expect(copiedFromEnglish).toEqual([]);
+    for (const text of [l10n.deleteProfileConfirm('N'), l10n.switchProfileConfirm('N'), l10n.switchingFromTo('A', 'B')]) {
+      expect(text).toMatch(/\S/);
+    }
+  });
+
+  it('keeps the brand, cipher, protocol and language names the same in every language', () => {
+    expect(Object.keys(fixedTexts).sort()).toEqual(
+      ['aes256', 'appBrandName', 'languageEnglish', 'languageFrench', 'languageGerman', 'languagePortuguese', 'languageRussian', 'languageSpanish', 'protocolSoftEtherTls'].sort(),
+    );
+    for (const code of languages) {
+      const l10n = catalogue(code);
+      for (const [key, text] of Object.entries(fixedTexts)) expect(l10n[key as keyof typeof fixedTexts]).toBe(text);
+    }
+    expect(en.appBrandName).toBe('KORVANE');
+    expect(en.languageRussian).toBe('Русский');
+  });
+
+  it('keeps the line breaks of the battery text', () => {
+    for (const code of languages) expect(catalogue(code).batteryDialogBody.split('\n')).toHaveLength(8);
+  });
+});
+
+describe('messages with arguments', () => {
+  it.each([
+    ['en', 'Delete profile "Home"? This action cannot be undone.', 'Switching from Germany to France.'],
+    ['de', 'Profil "Home" löschen? Diese Aktion kann nicht rückgängig gemacht werden.', 'Wechsel von Germany zu France.'],
+    ['es', '¿Eliminar el perfil "Home"? Esta acción no se puede deshacer.', 'Cambiando de Germany a France.'],
+    ['fr', 'Supprimer le profil "Home" ? Cette action est irréversible.', 'Basculement de Germany vers France.'],
+    ['pt', 'Excluir o perfil "Home"? Esta ação não pode ser desfeita.', 'Mudando de Germany para France.'],
+    ['ru', 'Удалить профиль "Home"? Это действие нельзя отменить.', 'Переключение с Germany на France.'],
+  ])('%s', (code, deleteText, switching) => {
+    const l10n = catalogue(code);
+    expect(l10n.deleteProfileConfirm('Home')).toBe(deleteText);
+    expect(l10n.switchingFromTo('Germany', 'France')).toBe(switching);
+    expect(l10n.switchProfileConfirm('Home')).toContain('"Home"');
+  });
+
+  it('inserts arguments as given, without trimming or escaping', () => {
+    expect(en.deleteProfileConfirm('')).toBe('Delete profile ""? This action cannot be undone.');
+    expect(en.switchProfileConfirm(' <b>$1</b> ')).toBe(
+      'Switching to " <b>$1</b> " will disconnect your current connection and reconnect to the selected profile. Continue?',
+    );
+  });
+});
+
+describe('profileCount', () => {
+  it.each([
+    ['en', 0, '0 profiles'],
+    ['en', 1, '1 profile'],
+    ['en', 2, '2 profiles'],
+    ['en', 1000, '1000 profiles'],
+    ['de', 1, '1 Profil'],
+    ['de', 7, '7 Profile'],
+    ['es', 0, '0 perfiles'],
+    ['es', 1, '1 perfil'],
+    ['fr', 0, '0 profil'],
+    ['fr', 2, '2 profils'],
+    ['pt', 0, '0 perfis'],
+    ['pt', 5, '5 perfis'],
+    ['ru', 0, '0 профилей'],
+    ['ru', 1, '1 профиль'],
+    ['ru', 3, '3 профиля'],
+    ['ru', 5, '5 профилей'],
+    ['ru', 11, '11 профилей'],
+    ['ru', 21, '21 профиль'],
+    ['ru', 22, '22 профиля'],
+    ['ru', 1001, '1001 профиль'],
+  ])('%s %i gives "%s"', (code, count, text) => {
+    expect(catalogue(code).profileCount(count)).toBe(text);
+  });
+});
+
+describe('AppLocalizationsDelegate', () => {
+  const delegate = AppLocalizationsDelegate.instance;
+
+  it.each([
+    ['pt', 'BR', true],
+    ['ru', undefined, true],
+    ['it', undefined, false],
+    ['zh', 'CN', false],
+  ])('supports %s_%s: %s', (languageCode, countryCode, supported) => {
+    expect(delegate.isLanguageSupported({ languageCode, countryCode })).toBe(supported);
+  });
+
+  it('loads by language alone and never asks to reload', () => {
+    const fr: AppLocalizations = delegate.loadCatalogue({ languageCode: 'fr', countryCode: 'CA' });
+    expect(fr.localeName).toBe('fr');
+    expect(fr.cancel).toBe('Annuler');
+    expect(delegate.shouldReloadCatalogue(delegate)).toBe(false);
+  });
+
+  it('fails for a language without a catalogue, naming the locale', () => {
+    expect(() => catalogue('it', 'CH')).toThrow(/^AppLocalizations\.delegate failed to load unsupported locale "it_CH"\. /);
+    expect(() => catalogue('iw')).toThrow('"iw"');
+  });
+});

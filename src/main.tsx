@@ -1,0 +1,37 @@
+// The page: connects to the device host, then starts the app.
+import { TvHelpOverlay } from './app/tv/tv-help-overlay';
+import { TvOverscanWrapper } from './app/tv/tv-overscan-wrapper';
+import { defaultAppServices } from './app/app-services';
+import type { AppScreens } from './app/app-root';
+import { main } from './app/start-up';
+import { setPlatform } from './platform';
+import { createRemotePlatform, relayAddressOf } from './platform/remote';
+import { showPageNotice } from './ui/root';
+
+// Until the sign-in and home screens exist, the first screen is their common frame, marked
+// with the root's choice.
+const frame = (name: string) =>
+  function FirstScreen() {
+    return (
+      <div data-first-screen={name} style={{ height: '100%' }}>
+        <TvHelpOverlay>
+          <TvOverscanWrapper body={null} />
+        </TvHelpOverlay>
+      </div>
+    );
+  };
+const screens: AppScreens = { HomeScreen: frame('home'), LoginScreen: frame('login') };
+
+const address = relayAddressOf(location.href);
+if (!address) {
+  showPageNotice('Open this page at the address that npm start prints.');
+} else {
+  try {
+    const platform = await createRemotePlatform(address);
+    platform.onClosed(() => showPageNotice('The device host is gone. Start it again with npm start, then reload this page.'));
+    setPlatform(platform);
+    await main(defaultAppServices(), screens);
+  } catch (e) {
+    showPageNotice(`Could not reach the device host: ${e instanceof Error ? e.message : String(e)}`);
+  }
+}

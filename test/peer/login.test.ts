@@ -1,0 +1,107 @@
+import { afterAll, beforeAll, beforeEach, expect, it, vi } from 'vitest';
+import { VpnAuthType } from '../../src/core/records';
+import { getPlatform } from '../../src/platform';
+import type { ByteSocket } from '../../src/platform';
+import { createChunkReader } from '../../src/softether/chunk-reader';
+import type { ChunkReader } from '../../src/softether/chunk-reader';
+import { exchangeWatermark, extractServerRandom, parseHelloServerInfo, sendPackOverHttp } from '../../src/softether/http-transport';
+import { analyzeAuthResponse, applySessionInfo, authErrorText, buildLoginPack } from '../../src/softether/login';
+import type { SessionInfoTarget } from '../../src/softether/protocol-steps';
+import { Pack } from '../../src/softether/pack';
+import { createUser, deleteUser, describePeer, peerFacts, uniqueName } from './peer';
+import { usePeerPlatform } from './platform';
+
+interface Hello {
+  socket: ByteSocket;
+  reader: ChunkReader;
+  random: Uint8Array;
+  build: number;
+  version: number;
+}
+
+const open: Hello[] = [];
+
+async function hello(): Promise<Hello> {
+  const { host, ports } = peerFacts();
+  const socket = await getPlatform().tls.connectTls({ host, port: ports[0]!, verify: false, alpnProtocols: ['http/1.1'], timeoutMs: 10_000 });
+  const reader = createChunkReader(socket);
+  const body = await exchangeWatermark(socket, reader, host);
+  expect(body).not.toBeNull();
+  const info = parseHelloServerInfo(body!);
+  const session = { socket, reader, random: extractServerRandom(body!)!, build: info!.build, version: info!.version };
+  open.push(session);
+  return session;
+}
+
+async function login(session: Hello, user: string, password: string, auth = VpnAuthType.password, hub = peerFacts().hub) {
+  const pack = await buildLoginPack(hub, user, password, auth, session.random, 8, session.socket, peerFacts().host, session.version, session.build);
+  const reply = await sendPackOverHttp(session.socket, session.reader, peerFacts().host, pack.encode(), 'AUTH');
+  expect(reply).not.toBeNull();
+  return reply!;
+}
+
+describePeer('hello and login against the real server', () => {
+  const user = uniqueName('login');
+  const password = 'login-pass-1';
+
+  beforeAll(async () => {
+    usePeerPlatform();
+    await createUser(peerFacts().hub, user, password, { maxConnection: 3 });
+  });
+  beforeEach(() => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+  });
+  afterAll(async () => {
+    for (const session of open) {
+      await session.reader.cancel();
+      await session.socket.close();
+    }
+    await deleteUser(peerFacts().hub, user);
+  });
+
+  it('reads build, version and a 20-byte random from the hello', async () => {
+    const session = await hello();
+    expect(session.random).toHaveLength(20);
+    expect(session.build).toBeGreaterThan(9000);
+    expect(session.version).toBeGreaterThan(400);
+    console.info(`hello: build ${session.build}, version ${session.version}`);
+  });
+
+  it('logs in with the password form and gets a session key and the MaxConnection policy', async () => {
+    const reply = await login(await hello(), user, password);
+    expect(analyzeAuthResponse(reply)).toBe(true);
+    const welcome = Pack.decode(reply);
+    expect(welcome.getData('session_key')).toHaveLength(20);
+    expect(welcome.getInt('max_connection')).toBe(3);
+    const client: SessionInfoTarget = { sessionKey: null, sessionKey32: null, sessionClientId: null, maxConnections: 8 };
+    applySessionInfo(client, welcome);
+    expect(client.sessionKey).toHaveLength(20);
+    expect(client.maxConnections).toBe(3);
+  });
+
+  it('refuses a wrong password with exactly "Invalid username or password"', async () => {
+    const reply = await login(await hello(), user, 'not-the-password');
+    expect(Pack.decode(reply).getInt('error')).toBe(9);
+    expect(() => analyzeAuthResponse(reply)).toThrow(new Error('Invalid username or password'));
+  });
+
+  it('refuses a hub that does not exist with the text for the server code', async () => {
+    const reply = await login(await hello(), user, password, VpnAuthType.password, 'NO-SUCH-HUB');
+    const code = Pack.decode(reply).getInt('error');
+    console.info(`missing hub: error ${code} -> "${authErrorText(code)}"`);
+    // The server answers a missing hub with code 8, whose text is "Client is not VPN".
+    expect(code).toBe(8);
+    expect(() => analyzeAuthResponse(reply)).toThrow(new Error(authErrorText(8)));
+    expect(authErrorText(8)).toBe('Client is not VPN');
+  });
+
+  it('answers the radius form (plain password) for a user with a local password', async () => {
+    const reply = await login(await hello(), user, password, VpnAuthType.radius);
+    const answer = Pack.decode(reply);
+    const code = answer.has('error') ? answer.getInt('error') : 0;
+    console.info(`radius form: error ${code}, session_key ${answer.has('session_key')}, elements ${answer.names.join(',')}`);
+    expect(code).toBe(0);
+    expect(analyzeAuthResponse(reply)).toBe(true);
+    expect(answer.getData('session_key')).toHaveLength(20);
+  });
+});

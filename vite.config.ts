@@ -1,0 +1,14 @@
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vite';
+
+// The page: index.html at the project root, built into dist/.
+export default defineConfig({
+  plugins: [react()],
+  base: './',
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    // Keep images as files (flags, the world map), not data inside the script.
+    assetsInlineLimit: 0,
+  },
+});
