@@ -162,7 +162,9 @@ describePeer('connection service against the real server', () => {
       replied = await got;
     }
     expect(replied).toBe(true);
+    // The reply came in a batch call; the single-packet call is only the fallback.
     expect(android.vpn.callsOf('sendPacketBatchToSystem').length).toBeGreaterThan(0);
+    expect(android.vpn.callsOf('sendPacketToSystem')).toEqual([]);
     expect(service.trafficStats().outgoingPackets).toBeGreaterThan(0);
   }, 60_000);
 
