@@ -181,6 +181,15 @@ describe('Android status texts while connected', () => {
     w.service.stopTimers();
   });
 
+  it('changes nothing when the device reports with arguments of the wrong type', async () => {
+    await expect(w.android.vpn.callProgram('onVpnStatusChanged', { status: ['disconnected'] })).rejects.toThrow('"status" must be a text');
+    await expect(w.android.vpn.callProgram('onVpnError', { error: 1 })).rejects.toThrow();
+    await flushMicrotasks();
+    expect(w.events).toEqual([]);
+    expect(w.service.fsmState).toBe(FsmState.connected);
+    w.service.stopTimers();
+  });
+
   it('ignores a disconnect report when not connected', async () => {
     await w.service.disconnect();
     await flushMicrotasks();
