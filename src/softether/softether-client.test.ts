@@ -12,7 +12,7 @@ import type { ProtocolClient } from '../vpn/protocol-client';
 import { CertificateValidationException, buildCertificateFailure, certificateFingerprint } from './certificates';
 import { setConsoleSink } from './console-line';
 import { Pack } from './pack';
-import { defaultProtocolSteps } from './protocol-steps';
+import { defaultProtocolSteps } from './default-protocol-steps';
 import type { ProtocolSteps } from './protocol-steps';
 import { sha1 } from './sha0';
 import { SoftEtherClient, redirectAddress } from './softether-client';
