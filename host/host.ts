@@ -11,9 +11,9 @@ import { createNodePlatform } from '../src/platform/node';
 import type { NodePlatform } from '../src/platform/node';
 import { ensurePrivateFolder, writeFileAtomic } from '../src/platform/node/atomic-file';
 import { createNodeWebOpener } from '../src/platform/node/web';
-import { createChannelPair } from './android/method-channel-pair';
 import { browserArguments, browserProfileArguments, findBrowser, launchBrowser } from './browser';
-import { SimulatedAndroid } from './android/simulated-android';
+import { attachSimulatedDevice, createChannelPair } from './android';
+import type { SimulatedAndroid } from './android';
 import { attachVoiceSearch } from './device-side';
 import { createPageServer } from './page-server';
 import { attachRelay } from './relay';
@@ -100,7 +100,7 @@ export async function startHost(settings: HostSettings, deps: HostDependencies =
   // An unreadable preferences file is set aside by the first open; the second starts afresh.
   const preferences = await platform.preferences.open().catch(() => platform.preferences.open());
   // The device's side of the three channels; its answers are the settings.
-  const android = new SimulatedAndroid(pair.device, { batteryExempt: settings.batteryExempt, localIpv4: activeIpv4() });
+  const android = attachSimulatedDevice(pair.device, { batteryExempt: settings.batteryExempt, localIpv4: activeIpv4() });
   attachVoiceSearch(pair.device, settings.voiceSearch);
 
   const server = createPageServer(deps.pageDir ?? path.join(PROJECT_ROOT, 'dist'));
