@@ -1,7 +1,7 @@
 import { getPlatform } from '../platform';
 import type { SecureStoreOptionSet } from '../platform';
-import { BroadcastController } from './broadcast';
-import type { BroadcastStream } from './broadcast';
+import { BroadcastStream } from './broadcast-stream';
+import type { Stream } from './broadcast-stream';
 import { isJsonObject, jsonText, parseJsonObject } from './json-values';
 import { decodeJwtPayload, isJwtExpired } from './jwt';
 import { LocationsService } from './locations-service';
@@ -40,7 +40,7 @@ export class AuthService {
   }
 
   private readonly storageOptions: SecureStoreOptionSet = 'primary';
-  private readonly sessionExpired = new BroadcastController<boolean>();
+  private readonly sessionExpired = new BroadcastStream<boolean>();
   private tokenValue: string | null = null;
   private claimsValue: Record<string, unknown> | null = null;
   private vpnUsernameValue: string | null = null;
@@ -70,8 +70,8 @@ export class AuthService {
   }
 
   /** Gets true when an expired token forced a sign-out. */
-  get onSessionExpired(): BroadcastStream<boolean> {
-    return this.sessionExpired.stream;
+  get onSessionExpired(): Stream<boolean> {
+    return this.sessionExpired;
   }
 
   /**
