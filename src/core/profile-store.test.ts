@@ -121,6 +121,21 @@ describe('ProfileStore active profile', () => {
     expect(storedIds()).toEqual(['a', 'b']);
   });
 
+  it('writes the active id before the list, under the primary set', async () => {
+    const store = ProfileStore.instance;
+    await store.saveProfile(profile('a'));
+    await store.saveProfile(profile('b'));
+    await store.deleteProfile('a');
+    const writes = platform.secureStore.operations.filter((o) => o.op !== 'read');
+    expect(writes.map((o) => `${o.set} ${o.key}`)).toEqual([
+      'primary custom_vpn_active_profile',
+      'primary custom_vpn_profiles',
+      'primary custom_vpn_profiles',
+      'primary custom_vpn_active_profile',
+      'primary custom_vpn_profiles',
+    ]);
+  });
+
   it('replaces a saved profile in place', async () => {
     const store = ProfileStore.instance;
     await store.saveProfile(profile('a'));
