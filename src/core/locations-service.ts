@@ -3,7 +3,7 @@ import type { Clock, SecureStoreOptionSet, TimerHandle } from '../platform';
 import { decodeJsonReply, postLocations } from './account-api';
 import { AuthService } from './auth-service';
 import { isJsonObject, jsonText, parseJsonObject } from './json-values';
-import { writeSecureValue } from './secure-storage';
+import { settleAll, writeSecureValue } from './secure-storage';
 
 const DATA_KEY = 'locations_data';
 const FETCHED_AT_KEY = 'locations_fetched_at';
@@ -133,7 +133,7 @@ export class LocationsService {
       if (!Array.isArray(locations) || locations.length === 0) return false;
       this.response = body;
       this.fetchedAt = getPlatform().clock.now();
-      await Promise.all([
+      await settleAll([
         writeSecureValue(DATA_KEY, JSON.stringify(body)),
         writeSecureValue(FETCHED_AT_KEY, localIsoText(this.fetchedAt)),
       ]);
