@@ -103,6 +103,12 @@ describe('ProfileStore loading', () => {
     expect((await ProfileStore.instance.getProfiles()).map((p) => p.id)).toEqual(['a']);
   });
 
+  it('loads before it writes the list, so an early save keeps the stored profiles', async () => {
+    primary.set('custom_vpn_profiles', JSON.stringify([profile('a').toJson()]));
+    await ProfileStore.instance.saveProfiles();
+    expect(storedIds()).toEqual(['a']);
+  });
+
   it('answers a copy the caller cannot change', async () => {
     await ProfileStore.instance.saveProfile(profile('a'));
     const list = await ProfileStore.instance.getProfiles();
