@@ -81,6 +81,17 @@ describePeer('hello and login against the real server', () => {
     expect(client.maxConnections).toBe(3);
   });
 
+  it('hashes a mixed-case user name and a non-ASCII password as the server does', async () => {
+    const mixed = uniqueName('Login-MiXed');
+    await createUser(peerFacts().hub, mixed, 'pässwort-ß-1');
+    try {
+      expect(analyzeAuthResponse(await login(await hello(), mixed, 'pässwort-ß-1'))).toBe(true);
+      expect(analyzeAuthResponse(await login(await hello(), mixed.toLowerCase(), 'pässwort-ß-1'))).toBe(true);
+    } finally {
+      await deleteUser(peerFacts().hub, mixed);
+    }
+  });
+
   it('refuses a wrong password with exactly "Invalid username or password"', async () => {
     const reply = await login(await hello(), user, 'not-the-password');
     expect(Pack.decode(reply).getInt('error')).toBe(9);
