@@ -5,6 +5,8 @@ import { defineConfig } from 'vite';
 export default defineConfig({
   plugins: [react()],
   base: './',
+  // Only the account service's address reaches the page from the environment.
+  envPrefix: ['VITE_', 'KORVANE_API_'],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

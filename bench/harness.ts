@@ -7,7 +7,7 @@
 export type BenchFn = () => unknown;
 
 /** What a benchmark may need beyond the process itself. */
-export type BenchRequirement = 'peer';
+export type BenchRequirement = 'peer' | 'chromium';
 
 /** A running SoftEther test peer: the fields of the peer.json its start script writes. */
 export interface BenchPeer {
@@ -24,6 +24,8 @@ export interface BenchEnvironment {
   peer: BenchPeer | null;
   /** Why the peer is missing, for the skip line. */
   peerMissing: string;
+  /** Debian's chromium, or null when it is not installed. */
+  chromium?: string | null;
 }
 
 export interface Benchmark {
@@ -106,6 +108,7 @@ async function calibrate(fn: BenchFn, async: boolean, batchMs: number): Promise<
 export async function runBenchmark(bench: Benchmark, env: BenchEnvironment, options: BenchOptions): Promise<BenchResult> {
   for (const need of bench.requires ?? []) {
     if (need === 'peer' && !env.peer) return { name: bench.name, skipped: `needs the SoftEther test peer (${env.peerMissing})` };
+    if (need === 'chromium' && !env.chromium) return { name: bench.name, skipped: 'needs chromium (apt-get install -y chromium)' };
   }
   await bench.setup?.(env);
   try {

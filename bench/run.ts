@@ -1,14 +1,17 @@
+import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { runAll } from './harness';
 import type { BenchEnvironment, BenchFile, BenchPeer } from './harness';
 import blockStream from './block-stream.bench';
 import login from './login.bench';
 import pack from './pack.bench';
+import pageRelay from './page-relay.bench';
 import relay from './relay.bench';
+import tunnel from './tunnel.bench';
 import vpnPacketPath from './vpn-packet-path.bench';
 
 // The registry: add a benchmark file here and it runs with `npm run bench`.
-const files: BenchFile[] = [pack, blockStream, login, vpnPacketPath, relay];
+const files: BenchFile[] = [pack, blockStream, login, tunnel, vpnPacketPath, relay, pageRelay];
 
 // Benchmarks that need the SoftEther test peer find it through the peer.json
 // its start script writes: KORVANE_PEER_JSON=/tmp/softether-peer/NAME/peer.json
@@ -27,7 +30,12 @@ function numberOption(name: string, fallback: number): number {
   return Number.isFinite(value) && value > 0 ? value : fallback;
 }
 
-await runAll(files, findPeer(), {
+function findChromium(): string | null {
+  const found = spawnSync('which', ['chromium'], { encoding: 'utf8' });
+  return found.status === 0 ? found.stdout.trim() || null : null;
+}
+
+await runAll(files, { ...findPeer(), chromium: findChromium() }, {
   rounds: numberOption('BENCH_ROUNDS', 15),
   batchMs: numberOption('BENCH_BATCH_MS', 20),
   filters: process.argv.slice(2),

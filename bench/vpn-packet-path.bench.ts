@@ -7,7 +7,15 @@ import { setConsoleSink } from '../src/softether/console-line';
 import { VpnConnectionService, wrapInEthernetFrame } from '../src/vpn/vpn-connection-service';
 import { createFakePlatform } from '../test/fakes/platform';
 import { FakeProtocolClient } from '../test/fakes/protocol-client';
-import type { BenchFile } from './harness';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setLogSink } from '../src/core/logger';
+import { VpnAuthType, VpnConnectionMode } from '../src/core/records';
+import { SettingsStore } from '../src/core/settings-store';
+import { createNodePlatform } from '../src/platform/node';
+import type { ProtocolClient } from '../src/vpn/protocol-client';
+import type { BenchEnvironment, BenchFile } from './harness';
 
 // The connection service's two packet paths against the calls they stand on:
 // outbound, the device's packets through the batch queue to the client's sendFrame;
@@ -52,6 +60,52 @@ function teardown(): void {
   service.stopTimers();
 }
 
+// The real client on a live session: frames go through TLS to the server. The packets
+// are echo requests to an address nobody holds, which the server's NAT drops.
+let live: VpnConnectionService;
+let liveClient: ProtocolClient;
+let liveFrames: Uint8Array[];
+let liveFolder = '';
+
+async function setupLive(env: BenchEnvironment): Promise<void> {
+  const peer = env.peer!;
+  const pair = createChannelPair();
+  liveFolder = mkdtempSync(join(tmpdir(), 'korvane-bench-'));
+  setPlatform(createNodePlatform({ dataFolder: liveFolder, channels: pair.program }));
+  SettingsStore.resetForTests();
+  setConsoleSink(() => undefined);
+  setLogSink(() => undefined);
+  device = new SimulatedVpnService(pair.device.channel('android_vpn_service'), { batteryExempt: true, localIpv4: null });
+  device.onDelivered(() => (device.delivered.length = 0));
+  live = new VpnConnectionService();
+  await live.connect({
+    serverAddress: peer.host,
+    port: peer.ports[0]!,
+    username: peer.user,
+    password: peer.password,
+    hubName: peer.hub,
+    verifyServerCertificate: false,
+    authType: VpnAuthType.password,
+    maxConnections: 1,
+    mode: VpnConnectionMode.custom,
+  });
+  if (live.fsmState !== 'connected') throw new Error(`not connected: ${live.statusMessage}`);
+  live.stopTimers(); // no stall watchdog while measuring
+  liveClient = live.protocolClient!;
+  const source = live.assignedIpAddress!.split('.').map(Number);
+  for (const p of packets) {
+    p[9] = 1;
+    p.set(source, 12);
+    p.set([192, 168, 30, 254], 16);
+  }
+  liveFrames = packets.map((p) => wrapInEthernetFrame(p, liveClient));
+}
+
+async function teardownLive(): Promise<void> {
+  await live.disconnect();
+  rmSync(liveFolder, { recursive: true, force: true });
+}
+
 const bench: BenchFile = {
   title: 'vpn: packet path through the connection service',
   benchmarks: [
@@ -88,6 +142,25 @@ const bench: BenchFile = {
         name: 'wrap+sendFrame',
         fn: async () => {
           for (const p of packets) await client.sendFrame(wrapInEthernetFrame(p, client));
+        },
+      },
+    },
+    {
+      name: `outbound to the real server, ${BURST} packets`,
+      requires: ['peer'],
+      setup: setupLive,
+      teardown: teardownLive,
+      subject: {
+        name: 'queuePacket+flush',
+        fn: async () => {
+          for (const p of packets) live.queuePacket(p);
+          await live.flushPacketBatch();
+        },
+      },
+      baseline: {
+        name: 'sendFrame',
+        fn: async () => {
+          for (const f of liveFrames) await liveClient.sendFrame(f);
         },
       },
     },

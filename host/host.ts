@@ -3,6 +3,7 @@ import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { NameLookup, TlsSocketFactory } from '../src/platform';
@@ -43,6 +44,17 @@ export interface HostDependencies {
   log?: (line: string) => void;
 }
 
+/**
+ * The machine's own IPv4 address, which the simulated device reports as its active network
+ * (the program binds its sockets to it); none when the machine has only loopback.
+ */
+export function activeIpv4(): string | null {
+  for (const addresses of Object.values(os.networkInterfaces())) {
+    for (const a of addresses ?? []) if (a.family === 'IPv4' && !a.internal) return a.address;
+  }
+  return null;
+}
+
 function newestMtime(entry: string): number {
   if (!existsSync(entry)) return 0;
   const stat = statSync(entry);
@@ -81,7 +93,7 @@ export async function startHost(settings: HostSettings, deps: HostDependencies =
   });
   const preferences = await platform.preferences.open();
   // The device's side of the three channels; its answers are the settings.
-  const android = new SimulatedAndroid(pair.device, { batteryExempt: settings.batteryExempt });
+  const android = new SimulatedAndroid(pair.device, { batteryExempt: settings.batteryExempt, localIpv4: activeIpv4() });
   attachVoiceSearch(pair.device, settings.voiceSearch);
 
   const server = createPageServer(deps.pageDir ?? path.join(PROJECT_ROOT, 'dist'));
@@ -117,7 +129,7 @@ export async function startHost(settings: HostSettings, deps: HostDependencies =
       const runningAsRoot = typeof process.getuid === 'function' && process.getuid() === 0;
       browser = launchBrowser(program, browserArguments(pageUrl, path.join(settings.dataDir, 'browser-profile'), runningAsRoot));
       browser.once('error', (error) => log(`The browser did not start: ${error.message}`));
-      browser.once('exit', () => log('The browser window closed; the host keeps running (Ctrl+C stops it).'));
+      browser.once('exit', (code) => log(`The browser exited (${code ?? 'signal'}); the host keeps running (Ctrl+C stops it).`));
     }
   }
 

@@ -122,6 +122,21 @@ describe('sockets through the relay', () => {
     expect(Buffer.from(await received).toString()).toMatch(/^abcdefghi/);
   });
 
+  it('a turn of writes larger than a frame should be is cut between writes', async () => {
+    const page = await rig.connectPage();
+    const socket = await page.tls.connectTls({ host: '127.0.0.1', port: echo.port, verify: false, timeoutMs: 5000 });
+    const big = new Uint8Array(6 * 1024 * 1024).map((_, i) => i % 251);
+    const total = 2 * big.length + 1;
+    const received = collect(socket, total);
+    await Promise.all([socket.write(big), socket.write(big), socket.write(new Uint8Array([7]))]);
+    const writes = page.sent.filter((m): m is CallMessage => m.t === 'call' && m.op === 'sock.write');
+    expect(writes.map((m) => (m.args[1] as Uint8Array[]).length)).toEqual([1, 2]);
+    const back = await received;
+    expect(back.length).toBe(total);
+    expect(Buffer.compare(back.subarray(big.length, 2 * big.length), big)).toBe(0);
+    expect(back[total - 1]).toBe(7);
+  });
+
   it('a certificate the page refuses fails the connection before any byte', async () => {
     const page = await rig.connectPage();
     await expect(

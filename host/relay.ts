@@ -366,13 +366,26 @@ class PageSession {
   private listenTo(sid: number): void {
     const entry = this.sockets.get(sid);
     if (!entry || entry.subscription) return;
+    // What arrives in one turn goes to the page as one message.
+    let chunks: Uint8Array[] = [];
+    const flush = () => {
+      if (chunks.length === 0) return;
+      const data = chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks);
+      chunks = [];
+      this.send({ t: 'ev', sid, k: 'data', data });
+    };
     entry.subscription = entry.socket.listen(
-      (chunk) => this.send({ t: 'ev', sid, k: 'data', data: chunk }),
+      (chunk) => {
+        chunks.push(chunk);
+        if (chunks.length === 1) setImmediate(flush);
+      },
       (error) => {
+        flush();
         this.sockets.delete(sid);
         this.send({ t: 'ev', sid, k: 'error', err: errorToShape(error) });
       },
       () => {
+        flush();
         this.sockets.delete(sid);
         this.send({ t: 'ev', sid, k: 'done' });
       },

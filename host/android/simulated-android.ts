@@ -20,6 +20,7 @@ export interface AndroidDeviceSettings {
   forwardingRefusals: number;
   /** Packets the tunnel can still take; further ones of a batch are dropped. */
   tunQueueSpace: number;
+  /** The active network's local address; null answers no address, so the client binds nothing. */
   localIpv4: string | null;
   /** The raw answer of "getActiveNetworkInfo" when a test needs an odd one; else built from localIpv4. */
   activeNetworkAnswer?: unknown;
@@ -34,7 +35,7 @@ export const DEFAULT_DEVICE_SETTINGS: AndroidDeviceSettings = {
   createInterfaceSucceeds: true,
   forwardingRefusals: 0,
   tunQueueSpace: Number.POSITIVE_INFINITY,
-  localIpv4: '10.0.2.15',
+  localIpv4: null,
   batteryExempt: false,
   exemptionRequestSucceeds: true,
   keepalive: { intervalMinutes: 4, usingJobScheduler: true, isRunning: true, currentInterval: 240_000 },
@@ -97,7 +98,7 @@ export class SimulatedVpnService {
     return this.channel.invokeMethod('onPacketReceived', { packetData: packet });
   }
 
-  /** A batch of outbound packets; `extra` elements let a test send malformed entries. */
+  /** A batch of outbound packets; entries may be anything, so a test can send malformed ones. */
   injectPacketBatch(packets: readonly unknown[]): Promise<unknown> {
     return this.channel.invokeMethod('onPacketBatch', { packets: [...packets], count: packets.length });
   }

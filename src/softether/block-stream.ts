@@ -173,18 +173,29 @@ export class BulkStreamDecoder {
   feed(bytes: Uint8Array): Uint8Array[] {
     if (this.broken) throw new BulkStreamError(this.broken.fault, this.broken.message, []);
     if (bytes.length === 0) return [];
-    this.ensureCapacity(bytes.length);
-    this.buffer.set(bytes, this.writePosition);
-    this.writePosition += bytes.length;
+    // With nothing held, blocks are cut straight out of the read and only its
+    // incomplete tail is kept: one copy less per frame in the common case.
+    const direct = this.writePosition === 0;
+    let buf: Uint8Array;
+    let limit: number;
+    if (direct) {
+      buf = bytes;
+      limit = bytes.length;
+      this.readPosition = 0;
+    } else {
+      this.ensureCapacity(bytes.length);
+      this.buffer.set(bytes, this.writePosition);
+      this.writePosition += bytes.length;
+      buf = this.buffer;
+      limit = this.writePosition;
+    }
 
     const frames: Uint8Array[] = [];
-    const buf = this.buffer;
     try {
-      while (this.writePosition - this.readPosition >= 4) {
+      while (limit - this.readPosition >= 4) {
         const start = this.readPosition;
-        const available = this.writePosition - start;
+        const available = limit - start;
         const first = u32(buf, start);
-        let end: number;
         if (first === KEEP_ALIVE_MARKER) {
           if (available < 8) break;
           const size = u32(buf, start + 4);
@@ -192,8 +203,7 @@ export class BulkStreamDecoder {
             this.fail('blockTooLarge', `Keep-alive block of ${size} bytes exceeds the limit`, frames);
           }
           if (available < 8 + size) break;
-          end = start + 8 + size;
-          this.readPosition = end;
+          this.readPosition = start + 8 + size;
           continue;
         }
         if (first > MAX_FRAME_COUNT) this.fail('frameCountLimit', `Frame count ${first} above ${MAX_FRAME_COUNT}`, frames);
@@ -205,13 +215,13 @@ export class BulkStreamDecoder {
         let left = this.framesLeft;
         let complete = true;
         while (left > 0) {
-          if (this.writePosition - p < 4) {
+          if (limit - p < 4) {
             complete = false;
             break;
           }
           const length = u32(buf, p);
           if (length > MAX_FRAME_LENGTH) this.fail('frameLengthLimit', `Frame length ${length} above ${MAX_FRAME_LENGTH}`, frames);
-          if (this.writePosition - p - 4 < length) {
+          if (limit - p - 4 < length) {
             complete = false;
             break;
           }
@@ -221,20 +231,30 @@ export class BulkStreamDecoder {
         if (!complete) {
           this.scanOffset = p - start;
           this.framesLeft = left;
-          if (this.writePosition - start > MAX_PENDING_BLOCK_BYTES) {
+          if (limit - start > MAX_PENDING_BLOCK_BYTES) {
             this.fail('blockTooLarge', `Incomplete block holds more than ${MAX_PENDING_BLOCK_BYTES} bytes`, frames);
           }
           break;
         }
-        end = p;
         this.framesLeft = -1;
         this.scanOffset = 0;
-        const blockFrames = extractFrames(buf.subarray(start, end));
+        const blockFrames = extractFrames(buf.subarray(start, p));
         for (const f of blockFrames) frames.push(f);
-        this.readPosition = end;
+        this.readPosition = p;
       }
     } finally {
-      this.compact();
+      if (this.broken) {
+        // fail() has dropped everything.
+      } else if (direct) {
+        const rest = bytes.subarray(this.readPosition);
+        this.readPosition = 0;
+        this.writePosition = 0;
+        this.ensureCapacity(rest.length);
+        this.buffer.set(rest, 0);
+        this.writePosition = rest.length;
+      } else {
+        this.compact();
+      }
     }
     return frames;
   }

@@ -5,7 +5,7 @@ import { sendBulkFrameDirect } from './block-stream';
 import type { ChunkReader } from './chunk-reader';
 import { printLine } from './console-line';
 import type { DhcpConfig, DhcpReply } from './dhcp-packet-codec';
-import { DhcpPacketCodec, DhcpState, extractDhcpConfig, macText } from './dhcp-packet-codec';
+import { DhcpPacketCodec, DhcpState, extractDhcpConfig, ipText, macText } from './dhcp-packet-codec';
 
 export const VPN_MAC_KEY = 'vpn_mac';
 const LISTEN_MS = 8000;
@@ -37,6 +37,8 @@ export class DhcpClient {
   static readonly codec = new DhcpPacketCodec();
   /** The MAC of the last negotiation: the address the lease was made for. */
   lastMacAddress: Uint8Array | null = null;
+  /** Source MAC of the last ACK's frame, when the DHCP server named itself the router. */
+  lastRouterMacAddress: Uint8Array | null = null;
 
   constructor(private readonly env: DhcpEnvironment) {}
 
@@ -68,6 +70,7 @@ export class DhcpClient {
   async runDhcpAttempts(link: DhcpLink): Promise<DhcpConfig | null> {
     const mac = await this.loadPersistentMac();
     this.lastMacAddress = mac;
+    this.lastRouterMacAddress = null;
     const xid = this.env.random.nextInt(2_147_483_647);
     printLine(`🔧 DHCP: Using transaction ID: 0x${hex(xid)}`);
     for (let i = 1; i <= ATTEMPTS; i++) {
@@ -152,6 +155,10 @@ export class DhcpClient {
             const config = extractDhcpConfig(reply);
             if (config) {
               dhcpLogger.info('Configuration extracted successfully!');
+              const server = reply.options.get(54);
+              if (server && reply.gatewayMacAddress && ipText(server) === ipText(config.gateway)) {
+                this.lastRouterMacAddress = reply.gatewayMacAddress;
+              }
               result = config;
               break listening;
             }

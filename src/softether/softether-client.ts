@@ -231,6 +231,7 @@ export class SoftEtherClient {
         this.isForwarding = true;
         this.startHealthMonitor();
         this.link.activateTrafficForwarding();
+        void this.link.announce();
       }
       if (!current()) return false;
       if (ok) printLine('🎉 VPN connected successfully via connectWithConfig');
@@ -599,6 +600,9 @@ export class SoftEtherClient {
     // The link keeps the MAC the lease was made for: one fixed MAC shared by every
     // session would make the hub deliver one client's frames to another.
     this.ownMacAddress = this.fixedLinkMac ?? this.dhcp.lastMacAddress;
+    // When the DHCP server is the router itself, its ACK came from the gateway's MAC:
+    // frames sent before the first ARP reply would otherwise go to an address nobody has.
+    if (this.dhcp.lastRouterMacAddress) this.gatewayMacAddress = this.dhcp.lastRouterMacAddress;
     printLine('✅ DHCP negotiation successful');
     printLine(`📋 Client IP: ${this.assignedIp}`);
     printLine(`📋 Subnet mask: ${this.subnetMask}`);

@@ -106,6 +106,7 @@ export class VirtualLink {
   readonly arpReplyTimes = new Map<string, number>();
   arpKeepAliveTimer: TimerHandle | null = null;
   arpKeepAliveRunning = false;
+  private ownIpBytes: Uint8Array | null = null;
 
   constructor(
     private readonly session: LinkSession,
@@ -337,8 +338,18 @@ export class VirtualLink {
     if (!assigned) return;
     this.arpKeepAliveRunning = true;
     const own = ipv4Bytes(assigned);
+    this.ownIpBytes = own;
     void this.sendArpKeepAlive(own);
     this.arpKeepAliveTimer = this.clock.setInterval(() => void this.sendArpKeepAlive(own), ARP_KEEP_ALIVE_MS);
+  }
+
+  /**
+   * The keep-alive's round once the session is connected. The round at the start
+   * runs before sending is allowed, so without this the hub would first hear of the
+   * lease 10 s later, and the gateway would drop the first packets to it.
+   */
+  async announce(): Promise<void> {
+    if (this.arpKeepAliveRunning && this.ownIpBytes) await this.sendArpKeepAlive(this.ownIpBytes);
   }
 
   async sendArpKeepAlive(ownIp: Uint8Array): Promise<void> {

@@ -1,31 +1,12 @@
 import type { VpnConnectionConfig } from '../core/records';
 import { SoftEtherClient } from '../softether/softether-client';
+import type { PacketStatistics } from '../softether/traffic-counters';
 
 // The certificate records are the protocol engine's: one class, so that the service
 // recognises the engine's failure by its type.
 export { CertificateValidationException } from '../softether/certificates';
 export type { CertificateFailure } from '../softether/certificates';
-
-/** The seven traffic counters of the protocol client. */
-export interface PacketStatistics {
-  outgoingPackets: number;
-  incomingPackets: number;
-  framesForwarded: number;
-  sendSuccessCount: number;
-  sendFailureCount: number;
-  socketFramesSent: number;
-  socketFramesReceived: number;
-}
-
-export const STATISTICS_KEYS = [
-  'outgoingPackets',
-  'incomingPackets',
-  'framesForwarded',
-  'sendSuccessCount',
-  'sendFailureCount',
-  'socketFramesSent',
-  'socketFramesReceived',
-] as const satisfies readonly (keyof PacketStatistics)[];
+export type { PacketStatistics } from '../softether/traffic-counters';
 
 /**
  * What the connection service uses of the protocol client: connect and disconnect, the three

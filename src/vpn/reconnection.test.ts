@@ -74,6 +74,31 @@ describe('link loss', () => {
     expect(w.service.fsmState).toBe(FsmState.idle);
   });
 
+  it.each([
+    ['the pause before dialling', 'Connection cancelled by user (before reconnect dial)'],
+    ['the dial', 'Connection cancelled by user (after reconnect failure)'],
+    ['startTrafficForwarding', 'Connection cancelled by user (after reconnect success)'],
+  ])('stops a reconnection cancelled during %s in idle', async (where, line) => {
+    let cancelled = false;
+    const cancel = () => {
+      if (!cancelled) void w.service.cancelConnectionAttempt();
+      cancelled = true;
+    };
+    if (where === 'the dial') w.client.outcomes.push(async () => (cancel(), true));
+    if (where === 'startTrafficForwarding') w.android.vpn.onCall = (m) => m === where && cancel();
+    w.client.loseConnection();
+    await w.platform.clock.advance(1_000);
+    if (where === 'the pause before dialling') cancel();
+    await w.platform.clock.advance(2_000);
+    expect(cancelled).toBe(true);
+    expect(w.log.some((l) => l.endsWith(line))).toBe(true);
+    expect(w.service.fsmState).toBe(FsmState.idle);
+    expect(statesOf(w.events)).toEqual(['linkLost', 'reconnecting', 'idle']);
+    expect(w.service.connectLock).toBe(false);
+    expect(w.android.vpn.tunInterface).toBeNull();
+    expect(w.platform.clock.pending).toBe(0);
+  });
+
   it('refuses a connect while a reconnection runs', async () => {
     w.client.outcomes.push('hang');
     w.client.loseConnection();
@@ -178,6 +203,15 @@ describe('Android status texts while connected', () => {
       expect(w.android.vpn.tunInterface).toBeNull();
     }
     if (outcome === 'reconnect') expect(states).toEqual(['linkLost', 'fatalError']);
+    w.service.stopTimers();
+  });
+
+  it('changes nothing when the device reports with arguments of the wrong type', async () => {
+    await expect(w.android.vpn.callProgram('onVpnStatusChanged', { status: ['disconnected'] })).rejects.toThrow('"status" must be a text');
+    await expect(w.android.vpn.callProgram('onVpnError', { error: 1 })).rejects.toThrow();
+    await flushMicrotasks();
+    expect(w.events).toEqual([]);
+    expect(w.service.fsmState).toBe(FsmState.connected);
     w.service.stopTimers();
   });
 

@@ -23,6 +23,7 @@ import {
 import { errorText, printLine } from '../softether/console-line';
 import type { CertificateFailure, PacketStatistics, ProtocolClient } from './protocol-client';
 import { CertificateValidationException, defaultProtocolClient } from './protocol-client';
+import { PACKET_STATISTIC_KEYS } from '../softether/traffic-counters';
 import { delay, withTimeout } from './timing';
 
 const CONNECT_TIMEOUT_MS = 60_000;
@@ -52,15 +53,7 @@ export function wrapInEthernetFrame(packet: Uint8Array, client: ProtocolClient |
 }
 
 function zeroStatistics(): PacketStatistics {
-  return {
-    outgoingPackets: 0,
-    incomingPackets: 0,
-    framesForwarded: 0,
-    sendSuccessCount: 0,
-    sendFailureCount: 0,
-    socketFramesSent: 0,
-    socketFramesReceived: 0,
-  };
+  return Object.fromEntries(PACKET_STATISTIC_KEYS.map((key) => [key, 0])) as PacketStatistics;
 }
 
 function effectiveLimit(maxAttempts: number): number {

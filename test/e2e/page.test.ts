@@ -24,7 +24,7 @@ async function open(browser: Browser, host: HostProcess, options: BrowserContext
         if (first) {
           first = false;
           ws.send(message);
-        } else setTimeout(() => ws.send(message), 1500);
+        } else setTimeout(() => ws.send(message), 800);
       });
     });
   }

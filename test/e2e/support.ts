@@ -53,7 +53,7 @@ export function describeBrowser(name: string, needs: { page: boolean }, body: ()
   const missing = !browser.ok ? browser.reason : !page.ok ? page.reason : null;
   if (missing === null) {
     describe(name, body);
-  } else if (process.env.CI && !browser.ok) {
+  } else if (process.env.CI) {
     describe(name, () => {
       it('cannot run', () => {
         throw new Error(`Browser tests cannot run: ${missing}`);
@@ -106,7 +106,13 @@ export async function startHostProcess(flags: string[] = []): Promise<HostProces
         // already gone
       }
       await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
-      if (child.exitCode === null) process.kill(-child.pid!, 'SIGKILL');
+      if (child.exitCode === null) {
+        try {
+          process.kill(-child.pid!, 'SIGKILL');
+        } catch {
+          // gone meanwhile
+        }
+      }
     }
     rmSync(dataDir, { recursive: true, force: true });
   };

@@ -91,7 +91,7 @@ export function createVpnWorld(settings: Partial<AndroidDeviceSettings> = {}): V
   setLogTimeSource(() => platform.clock.now());
   setMinimumLogLevel(LogLevel.debug);
   setConsoleSink((line) => consoleLines.push(line));
-  const android = new SimulatedAndroid(pair.device, settings);
+  const android = new SimulatedAndroid(pair.device, { localIpv4: '10.0.2.15', ...settings });
   const client = new FakeProtocolClient();
   const account = new FakeAccount();
   const locations = new Map<string, string[]>();

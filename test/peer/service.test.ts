@@ -17,7 +17,6 @@ import type { NodePlatform } from '../../src/platform/node';
 import { createNodePlatform } from '../../src/platform/node';
 import { setConsoleSink } from '../../src/softether/console-line';
 import { internetChecksum } from '../../src/softether/dhcp-packet-codec';
-import { SoftEtherClient } from '../../src/softether/softether-client';
 import { FsmState, VpnError, errorMessage } from '../../src/vpn/connection-state';
 import type { CertificateFailure } from '../../src/vpn/protocol-client';
 import { VpnConnectionService } from '../../src/vpn/vpn-connection-service';
@@ -27,7 +26,6 @@ const lines: string[] = [];
 let dataFolder: string;
 let platform: NodePlatform;
 let android: SimulatedAndroid;
-let client: SoftEtherClient;
 let service: VpnConnectionService;
 let events: string[];
 
@@ -56,9 +54,20 @@ async function until(condition: () => boolean | Promise<boolean>, ms: number, st
   return condition();
 }
 
-async function sessionsOf(user: string): Promise<string[][]> {
+/** Names of the hub's sessions of the shared user (earlier tests' sessions may still be closing). */
+async function sessionNames(): Promise<Set<string>> {
   const rows = await vpncmdCsv(['SessionList'], { hub: peerFacts().hub });
-  return rows.slice(1).filter((r) => r.includes(user));
+  return new Set(rows.slice(1).filter((r) => r.includes(peerFacts().user)).map((r) => r[0]!));
+}
+
+/** Connects the service and answers the name of the session it opened on the server. */
+async function connectAndFindSession(c: VpnConnectionConfig = config()): Promise<string> {
+  const before = await sessionNames();
+  await service.connect(c);
+  expect(service.fsmState).toBe(FsmState.connected);
+  const opened = [...(await sessionNames())].filter((n) => !before.has(n));
+  expect(opened).toHaveLength(1);
+  return opened[0]!;
 }
 
 const ip4 = (t: string) => Uint8Array.from(t.split('.').map(Number));
@@ -106,8 +115,8 @@ describePeer('connection service against the real server', () => {
     SettingsStore.resetForTests();
     TrustedCertificateStore.resetForTests();
     android = new SimulatedAndroid(pair.device, { localIpv4: null, batteryExempt: true });
-    client = new SoftEtherClient();
-    service = new VpnConnectionService({ client: () => client });
+    // A fresh service each time, driving the app-wide client as the app does.
+    service = new VpnConnectionService();
     events = [];
     service.fsmStateStream.listen((s) => events.push(`state:${s}`));
     service.stateMessageStream.listen((m) => events.push(`stateMessage:${m}`));
@@ -153,31 +162,37 @@ describePeer('connection service against the real server', () => {
       replied = await got;
     }
     expect(replied).toBe(true);
+    // The reply came in a batch call; the single-packet call is only the fallback.
     expect(android.vpn.callsOf('sendPacketBatchToSystem').length).toBeGreaterThan(0);
+    expect(android.vpn.callsOf('sendPacketToSystem')).toEqual([]);
     expect(service.trafficStats().outgoingPackets).toBeGreaterThan(0);
   }, 60_000);
 
   it('disconnects to idle and the server forgets the session', async () => {
-    await service.connect(config());
-    expect((await sessionsOf(peerFacts().user)).length).toBe(1);
+    const session = await connectAndFindSession();
     events.length = 0;
     await service.disconnect();
     await until(() => events.includes('state:idle'), 1000);
     expect(events.filter((e) => e.startsWith('state:'))).toEqual(['state:userDisconnecting', 'state:idle']);
     expect(android.vpn.tunInterface).toBeNull();
-    expect(await until(async () => (await sessionsOf(peerFacts().user)).length === 0, 10_000, 500)).toBe(true);
-  }, 60_000);
+    // The protocol ends a session by closing its connections; the server then holds the
+    // session for its own time-out before it lets it go.
+    const closedAt = Date.now();
+    expect(await until(async () => !(await sessionNames()).has(session), 75_000, 1000)).toBe(true);
+    console.log(`server dropped the session ${Math.round((Date.now() - closedAt) / 1000)} s after the disconnect`);
+  }, 90_000);
 
   it('reconnects when the server ends the session', async () => {
-    await service.connect(config());
-    const [row] = await sessionsOf(peerFacts().user);
+    const session = await connectAndFindSession();
     events.length = 0;
-    await vpncmd(['SessionDisconnect', row![0]!], { hub: peerFacts().hub });
+    await vpncmd(['SessionDisconnect', session], { hub: peerFacts().hub });
     expect(await until(() => events.includes('state:connected'), 40_000)).toBe(true);
     expect(events.filter((e) => e.startsWith('state:'))).toEqual(['state:linkLost', 'state:reconnecting', 'state:connected']);
     expect(service.reconnectAttempts).toBe(0);
     expect(android.vpn.tunInterface).not.toBeNull();
-    expect((await sessionsOf(peerFacts().user)).length).toBe(1);
+    const now = await sessionNames();
+    expect(now.has(session)).toBe(false);
+    expect(now.size).toBeGreaterThan(0);
   }, 60_000);
 
   it('gives up after max_attempts when the server is gone for good', async () => {

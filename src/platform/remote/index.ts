@@ -276,6 +276,9 @@ function concat(chunks: Uint8Array[]): Uint8Array {
   return out;
 }
 
+/** Writes of one turn beyond this size go in several messages (the host takes frames up to 64 MiB). */
+const MAX_WRITE_MESSAGE = 8 * 1024 * 1024;
+
 type Listener = { onData: (chunk: Uint8Array) => void; onError?: (error: Error) => void; onDone?: () => void };
 type Queued = { k: 'data'; data: Uint8Array } | { k: 'error'; error: Error } | { k: 'done' };
 
@@ -322,15 +325,24 @@ class RemoteSocket implements ByteSocket {
       for (const w of waiters) w.reject(this.writeError);
       return;
     }
-    this.connection.call('sock.write', [this.sid, chunks]).then(
-      () => {
-        for (const w of waiters) w.resolve();
-      },
-      (error: Error) => {
-        this.writeError ??= error;
-        for (const w of waiters) w.reject(error);
-      },
-    );
+    // One message per turn, cut only where it would outgrow a sane frame.
+    let from = 0;
+    while (from < chunks.length) {
+      let to = from;
+      let size = 0;
+      while (to < chunks.length && (to === from || size + chunks[to]!.length <= MAX_WRITE_MESSAGE)) size += chunks[to++]!.length;
+      const group = waiters.slice(from, to);
+      this.connection.call('sock.write', [this.sid, chunks.slice(from, to)]).then(
+        () => {
+          for (const w of group) w.resolve();
+        },
+        (error: Error) => {
+          this.writeError ??= error;
+          for (const w of group) w.reject(error);
+        },
+      );
+      from = to;
+    }
   }
 
   listen(onData: (chunk: Uint8Array) => void, onError?: (error: Error) => void, onDone?: () => void): StreamSubscription {

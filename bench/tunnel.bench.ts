@@ -1,0 +1,130 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import tls from 'node:tls';
+import { VpnAuthType, VpnConnectionMode } from '../src/core/records';
+import { setLogSink } from '../src/core/logger';
+import { setPlatform } from '../src/platform';
+import { createNodeAppInfo, createNodeDeviceInfo } from '../src/platform/node/device';
+import { createNodeNameLookup } from '../src/platform/node/dns';
+import { createNodeTls } from '../src/platform/node/tls';
+import { systemClock, systemRandom } from '../src/platform/system';
+import { setConsoleSink } from '../src/softether/console-line';
+import { SoftEtherClient } from '../src/softether/softether-client';
+import { wrapInEthernetFrame } from '../src/softether/virtual-link';
+import { createFakePlatform } from '../test/fakes/platform';
+import { echoRequest, isEchoReply } from '../test/peer/icmp';
+import type { BenchEnvironment, BenchFile } from './harness';
+
+// Round trips through the tunnel (ICMP echo to the hub's virtual gateway) beside
+// round trips of the same bytes over a plain TLS connection to an echo server on
+// loopback. Run inside the peer's namespace:
+//   ip netns exec NS env KORVANE_PEER_JSON=.../peer.json npx tsx bench/run.ts Tunnel
+
+let client: SoftEtherClient | null = null;
+let echoServer: tls.Server | null = null;
+let echoSocket: tls.TLSSocket | null = null;
+let seq = 0;
+let pendingPing: { seq: number; resolve: () => void } | null = null;
+let pendingEcho: { need: number; got: number; resolve: () => void } | null = null;
+const PAYLOAD = 56;
+
+async function setup(env: BenchEnvironment): Promise<void> {
+  const peer = env.peer!;
+  setConsoleSink(() => undefined);
+  setLogSink(() => undefined);
+  setPlatform(
+    createFakePlatform({
+      tls: createNodeTls(),
+      dns: createNodeNameLookup(),
+      device: createNodeDeviceInfo(),
+      app: createNodeAppInfo(),
+      clock: systemClock,
+      random: systemRandom,
+    }),
+  );
+  client = new SoftEtherClient();
+  client.onPacketsReceived = async (packet) => {
+    if (pendingPing && isEchoReply(packet, client!.gatewayIp!, 0x6265, pendingPing.seq)) {
+      const p = pendingPing;
+      pendingPing = null;
+      p.resolve();
+    }
+    return true;
+  };
+  const ok = await client.connectWithConfig({
+    serverAddress: peer.host,
+    port: peer.ports[0]!,
+    username: peer.user,
+    password: peer.password,
+    hubName: peer.hub,
+    verifyServerCertificate: false,
+    authType: VpnAuthType.password,
+    maxConnections: 1,
+    mode: VpnConnectionMode.custom,
+  });
+  if (!ok) throw new Error('could not connect to the peer');
+
+  const dir = mkdtempSync(join(tmpdir(), 'bench-echo-'));
+  execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-subj', '/CN=echo', '-days', '1', '-keyout', join(dir, 'k.pem'), '-out', join(dir, 'c.pem')], { stdio: 'ignore' });
+  echoServer = tls.createServer({ key: readFileSync(join(dir, 'k.pem')), cert: readFileSync(join(dir, 'c.pem')) }, (s) => {
+    s.setNoDelay(true);
+    s.on('data', (d) => s.write(d));
+  });
+  await new Promise<void>((r) => echoServer!.listen(0, '127.0.0.1', () => r()));
+  const port = (echoServer.address() as { port: number }).port;
+  echoSocket = await new Promise<tls.TLSSocket>((resolve, reject) => {
+    const s = tls.connect({ host: '127.0.0.1', port, rejectUnauthorized: false }, () => resolve(s));
+    s.once('error', reject);
+  });
+  echoSocket.setNoDelay(true);
+  echoSocket.on('data', (d: Buffer) => {
+    if (!pendingEcho) return;
+    pendingEcho.got += d.length;
+    if (pendingEcho.got >= pendingEcho.need) {
+      const p = pendingEcho;
+      pendingEcho = null;
+      p.resolve();
+    }
+  });
+}
+
+function pingOnce(): Promise<void> {
+  const c = client!;
+  seq = (seq + 1) & 0xffff;
+  const done = new Promise<void>((resolve) => (pendingPing = { seq, resolve }));
+  void c.sendFrame(wrapInEthernetFrame(echoRequest(c.assignedIp!, c.gatewayIp!, 0x6265, seq, PAYLOAD), c));
+  return done;
+}
+
+// The same bytes as one tunnelled echo request: its data block.
+const echoBytes = new Uint8Array(8 + 14 + 28 + PAYLOAD + 2);
+
+function echoOnce(): Promise<void> {
+  const done = new Promise<void>((resolve) => (pendingEcho = { need: echoBytes.length, got: 0, resolve }));
+  echoSocket!.write(echoBytes);
+  return done;
+}
+
+async function teardown(): Promise<void> {
+  await client?.disconnect();
+  echoSocket?.destroy();
+  await new Promise<void>((r) => (echoServer ? echoServer.close(() => r()) : r()));
+}
+
+const file: BenchFile = {
+  title: 'Tunnel round trip (real server)',
+  benchmarks: [
+    {
+      name: 'ping through the tunnel',
+      requires: ['peer'],
+      setup,
+      teardown,
+      subject: { name: 'tunnel ping', fn: pingOnce },
+      baseline: { name: 'TLS echo', fn: echoOnce },
+    },
+  ],
+};
+
+export default file;

@@ -1,0 +1,67 @@
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { createRemotePlatform, relayAddressOf } from '../src/platform/remote';
+import type { RemotePlatform, WebSocketLike } from '../src/platform/remote';
+import { PAGE_URL_FILE, startHost } from './host';
+import type { RunningHost } from './host';
+import { defaultSettings } from './settings';
+import type { HostSettings } from './settings';
+
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+async function start(overrides: Partial<HostSettings>): Promise<{ host: RunningHost; page: RemotePlatform; dataDir: string; lines: string[] }> {
+  const dataDir = path.join(mkdtempSync(path.join(os.tmpdir(), 'korvane-host-')), 'device');
+  const pageDir = mkdtempSync(path.join(os.tmpdir(), 'korvane-page-'));
+  writeFileSync(path.join(pageDir, 'index.html'), '<!doctype html><title>page</title>');
+  const lines: string[] = [];
+  const settings = { ...defaultSettings(), dataDir, openBrowser: false, build: false, ...overrides };
+  const host = await startHost(settings, { pageDir, log: (line) => lines.push(line) });
+  cleanups.push(() => {
+    rmSync(path.dirname(dataDir), { recursive: true, force: true });
+    rmSync(pageDir, { recursive: true, force: true });
+  });
+  cleanups.push(() => host.stop());
+  const address = relayAddressOf(readFileSync(path.join(dataDir, PAGE_URL_FILE), 'utf8').trim())!;
+  const page = await createRemotePlatform({
+    ...address,
+    connect: (url) => new WebSocket(url, { origin: host.origin }) as unknown as WebSocketLike,
+  });
+  cleanups.push(() => page.close());
+  return { host, page, dataDir, lines };
+}
+
+describe('the device host', () => {
+  it('creates its data folder owner-only and keeps the token off the console', async () => {
+    const { host, dataDir, lines } = await start({});
+    expect(statSync(dataDir).mode & 0o777).toBe(0o700);
+    expect(lines.join('\n')).toContain(host.origin);
+    expect(lines.join('\n')).not.toContain(new URL(host.pageUrl).hash.slice(7));
+    const reply = await fetch(`${host.origin}/`);
+    expect(await reply.text()).toContain('<title>page</title>');
+    expect((await fetch(`${host.origin}/../../etc/passwd`)).status).toBe(404);
+    expect((await fetch(`${host.origin}/%2e%2e/%2e%2e/etc/passwd`)).status).toBe(404);
+  });
+
+  it.each([
+    [{}, [], false, true],
+    [{ tv: true, batteryExempt: true, voiceSearch: false }, ['android.software.leanback'], true, false],
+  ])('plays the device with %j', async (overrides, features, exempt, voice) => {
+    const { page } = await start(overrides);
+    expect(await page.device.systemFeatures()).toEqual(features);
+    expect(await page.channels.channel('android_vpn_service').invokeMethod('checkBatteryOptimizationStatus')).toBe(exempt);
+    expect(await page.channels.channel('com.korvane.vpn/voice_search').invokeMethod('isVoiceSearchAvailable')).toBe(voice);
+  });
+
+  it('the tile reaches the program in the page', async () => {
+    const { host, page } = await start({});
+    page.channels.channel('vpn_quick_tile').setMethodCallHandler(async (call) => ({ pong: call.method === 'tile.ping', timestamp: 1 }));
+    await page.device.systemFeatures();
+    expect(await host.android.tile.ping()).toEqual({ pong: true, timestamp: 1 });
+  });
+});

@@ -1,0 +1,84 @@
+import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
+import type { ByteSocket } from '../../src/platform';
+import type { SoftEtherClient } from '../../src/softether/softether-client';
+import { createUser, deleteUser, describePeer, peerFacts, uniqueName, vpncmdCsv } from './peer';
+import { Inbox, ScaledClock, engineLines, newClient, peerConfig, ping, quietEngine, usePeerNodePlatform, waitFor } from './session-tools';
+
+const hex = (b: Uint8Array) => Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('').toUpperCase();
+
+/** SessionGet items of this client's session on the server. */
+async function serverSession(client: SoftEtherClient): Promise<{ list: string[]; items: Map<string, string> } | null> {
+  const hub = peerFacts().hub;
+  const rows = (await vpncmdCsv(['SessionList'], { hub })).slice(1).filter((r) => r[2] === 'Local Session');
+  for (const row of rows) {
+    const got = await vpncmdCsv(['SessionGet', row[0]!], { hub }).catch(() => [] as string[][]);
+    const items = new Map(got.map((r) => [r[0]!, r[1] ?? '']));
+    if (client.sessionKey && items.get('Session Key (160 bit)') === hex(client.sessionKey)) return { list: row, items };
+  }
+  return null;
+}
+
+// The client's timers run ten times faster: 10 s of expansion delay take 1 s, the
+// 30-second check 3 s.
+const FACTOR = 10;
+
+describePeer('additional connections against the real server', () => {
+  const user = uniqueName('multi');
+  let client: SoftEtherClient;
+
+  beforeAll(async () => {
+    quietEngine();
+    await createUser(peerFacts().hub, user, 'multi-pass-1', { maxConnection: 8 });
+  });
+  afterAll(() => deleteUser(peerFacts().hub, user));
+  afterEach(async () => {
+    await client.disconnect();
+  });
+
+  it('policy 8: first batch, expansion, 30-second top-up; the server counts them; frames spread over them', async () => {
+    usePeerNodePlatform(new ScaledClock(FACTOR));
+    client = newClient();
+    const inbox = new Inbox();
+    inbox.attach(client);
+    const start = engineLines.length;
+    expect(await client.connectWithConfig(peerConfig({ username: user, password: 'multi-pass-1', maxConnections: 8 }))).toBe(true);
+    // The login asks for 4 connections whatever is configured; the server grants min(4, policy).
+    const granted = client.maxConnections;
+    expect(granted).toBe(Math.min(4, peerFacts().maxConnection));
+
+    // First batch: two at once.
+    expect(await waitFor(() => client.additionalConnections.length === 2, 5000, 20)).toBe(true);
+    expect(client.additionalConnections.map((c) => c.connectionNum)).toEqual([2, 3]);
+    // Expansion 10 s (scaled) later: the rest up to the grant.
+    expect(await waitFor(() => client.additionalConnections.length === granted - 1, 5000, 20)).toBe(true);
+    const lines = engineLines.slice(start);
+    expect(lines).toContain(`🔗 Expanding additional connections: adding ${granted - 3} more connections`);
+    expect(client.activeConnections).toBe(granted);
+
+    const seen = await serverSession(client);
+    expect(seen?.items.get('Number of TCP Connections')).toBe(String(granted));
+    expect(seen?.list[5]).toBe(`${granted} / ${granted}`);
+
+    // Outbound frames go in rotation over the primary and the client-to-server connections.
+    const toServer = client.additionalConnections.filter((c) => c.direction === 0).map((c) => c.socket);
+    const blocks = new Map<ByteSocket, number>();
+    const write = client.keepAlive.writeSerialized.bind(client.keepAlive);
+    client.keepAlive.writeSerialized = (socket, bytes) => {
+      if (bytes[0] !== 0xff) blocks.set(socket, (blocks.get(socket) ?? 0) + 1);
+      return write(socket, bytes);
+    };
+    for (let seq = 1; seq <= 40; seq++) expect(await ping(client, inbox, 0x2222, seq)).toBe(true);
+    client.keepAlive.writeSerialized = write;
+    for (const socket of [client.primarySocket!, ...toServer]) expect(blocks.get(socket) ?? 0).toBeGreaterThanOrEqual(Math.floor(40 / (toServer.length + 1)));
+
+    // One connection drops: the 30-second check opens it again with the lowest free number.
+    const dropped = client.additionalConnections[0]!;
+
+    await dropped.socket.close();
+    expect(await waitFor(() => client.additionalConnections.length === granted - 2, 3000, 20)).toBe(true);
+    expect(await waitFor(() => client.additionalConnections.length === granted - 1, 15_000, 50)).toBe(true);
+    expect(client.additionalConnections.map((c) => c.connectionNum).sort()).toEqual([2, 3, 4].slice(0, granted - 1));
+    expect(engineLines.slice(start).some((l) => l.startsWith('🔍 Checking additional connections: current='))).toBe(true);
+    expect(await ping(client, inbox, 0x2222, 99)).toBe(true);
+  }, 60_000);
+});
