@@ -155,7 +155,9 @@ describePeer('hello and login against the real server', () => {
       }
       const lower = text.toLowerCase();
       for (const form of forms) expect(lower).not.toContain(form.toLowerCase());
-      expect(text).not.toContain(String(welcome.getInt('session_key_32')));
+      // Its short form too, when it is long enough not to turn up by chance.
+      const short = String(welcome.getInt('session_key_32'));
+      if (short.length >= 6) expect(text).not.toContain(short);
     },
   );
 });
