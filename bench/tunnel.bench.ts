@@ -12,7 +12,7 @@ import { createNodeTls } from '../src/platform/node/tls';
 import { systemClock, systemRandom } from '../src/platform/system';
 import { setConsoleSink } from '../src/softether/console-line';
 import { SoftEtherClient } from '../src/softether/softether-client';
-import { wrapInEthernetFrame } from '../src/softether/virtual-link';
+import { wrapInEthernetFrame } from '../src/softether/outbound-path';
 import { createFakePlatform } from '../test/fakes/platform';
 import { echoRequest, isEchoReply } from '../test/peer/icmp';
 import type { BenchEnvironment, BenchFile } from './harness';

@@ -6,11 +6,11 @@ import { createChunkReader } from './chunk-reader';
 import type { ChunkReader } from './chunk-reader';
 import { setConsoleSink } from './console-line';
 import type { OutboundConnection, OutboundSession } from './outbound-path';
-import { OutboundPath } from './outbound-path';
+import { OutboundPath, wrapInEthernetFrame } from './outbound-path';
 import { TcpKeepAlive } from './tcp-keep-alive';
 import { TrafficCounters } from './traffic-counters';
 import type { LinkSession } from './virtual-link';
-import { DEFAULT_OWN_MAC, VirtualLink, buildArpReplyFrame, buildArpRequestFrame, randomIpv6LinkLocalPrefix, wrapInEthernetFrame } from './virtual-link';
+import { DEFAULT_OWN_MAC, VirtualLink, buildArpReplyFrame, buildArpRequestFrame, randomIpv6LinkLocalPrefix } from './virtual-link';
 
 const OWN = DEFAULT_OWN_MAC;
 const GW_MAC = Uint8Array.of(0x5e, 0, 0, 0, 0, 1);

@@ -9,10 +9,6 @@ import type { TrafficCounters } from './traffic-counters';
 
 /** The link's own MAC where none is set yet. */
 export const DEFAULT_OWN_MAC = Uint8Array.of(0x02, 0x49, 0xcf, 0x36, 0x83, 0x21);
-/** Destination of outbound frames before the gateway's MAC is learned. */
-export const DEFAULT_GATEWAY_MAC = Uint8Array.of(0x5e, 0xf1, 0x8d, 0x76, 0xdc, 0x49);
-/** Source of outbound frames while there is no own MAC. */
-export const FALLBACK_SOURCE_MAC = Uint8Array.of(0x02, 0xa5, 0xc8, 0xcb, 0x16, 0x07);
 const BROADCAST = Uint8Array.of(0xff, 0xff, 0xff, 0xff, 0xff, 0xff);
 const ZERO_MAC = new Uint8Array(6);
 
@@ -26,14 +22,10 @@ const ARP_REPLY_HOLD_MS = 5_000;
 /** Takes one inbound IP packet; answers true when it was accepted. */
 export type PacketCallback = (packet: Uint8Array) => Promise<boolean>;
 
-/** The MACs that outbound framing reads from the session. */
-export interface LinkAddresses {
+/** The session fields the virtual link reads and changes. */
+export interface LinkSession {
   ownMacAddress: Uint8Array | null;
   gatewayMacAddress: Uint8Array | null;
-}
-
-/** The session fields the virtual link reads and changes. */
-export interface LinkSession extends LinkAddresses {
   isConnected: boolean;
   isForwarding: boolean;
   primarySocket: ByteSocket | null;
@@ -45,18 +37,6 @@ export interface LinkSession extends LinkAddresses {
   onConnectionLost: (() => void) | null;
   readonly counters: TrafficCounters;
   sendBulkFrame(frame: Uint8Array): Promise<void>;
-}
-
-/** An IP packet in an Ethernet frame to the gateway, from the link's own MAC. */
-export function wrapInEthernetFrame(packet: Uint8Array, client?: LinkAddresses | null): Uint8Array {
-  const frame = new Uint8Array(14 + packet.length);
-  frame.set(client?.gatewayMacAddress ?? DEFAULT_GATEWAY_MAC, 0);
-  frame.set(client?.ownMacAddress ?? FALLBACK_SOURCE_MAC, 6);
-  const ipv6 = packet.length > 0 && packet[0]! >> 4 === 6;
-  frame[12] = ipv6 ? 0x86 : 0x08;
-  frame[13] = ipv6 ? 0xdd : 0x00;
-  frame.set(packet, 14);
-  return frame;
 }
 
 function ipv4Bytes(text: string): Uint8Array {

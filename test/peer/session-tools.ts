@@ -13,7 +13,7 @@ import { systemClock, systemRandom } from '../../src/platform/system';
 import { setConsoleSink } from '../../src/softether/console-line';
 import { SoftEtherClient } from '../../src/softether/softether-client';
 import type { SoftEtherClientDependencies } from '../../src/softether/softether-client';
-import { wrapInEthernetFrame } from '../../src/softether/virtual-link';
+import { wrapInEthernetFrame } from '../../src/softether/outbound-path';
 import { createFakePlatform } from '../fakes/platform';
 import type { FakePlatform } from '../fakes/platform';
 import { echoRequest, isEchoReply } from './icmp';
