@@ -48,15 +48,19 @@ describe('DhcpPacketCodec', () => {
     expect(Array.from(f.subarray(0, 14))).toEqual([255, 255, 255, 255, 255, 255, ...MAC, 8, 0]);
     const ipHeader = f.subarray(14, 34);
     expect(internetChecksum(ipHeader)).toBe(0);
-    expect(Array.from(ipHeader.subarray(0, 4))).toEqual([0x45, 0, 328 >> 8, 328 & 0xff]);
+    expect(Array.from(ipHeader)).toEqual([0x45, 0, 328 >> 8, 328 & 0xff, 0, 0, 0, 0, 64, 17, ipHeader[10], ipHeader[11], 0, 0, 0, 0, 255, 255, 255, 255]);
     expect(Array.from(f.subarray(34, 42))).toEqual([0, 68, 0, 67, 308 >> 8, 308 & 0xff, 0, 0]);
     const bootp = f.subarray(42);
     expect(Array.from(bootp.subarray(0, 8))).toEqual([1, 1, 6, 0, 0x12, 0x34, 0x56, 0x78]);
+    // hops, secs, flags (no broadcast bit) and the four addresses are zero
+    expect(Array.from(bootp.subarray(8, 28)).every((b) => b === 0)).toBe(true);
     expect(Array.from(bootp.subarray(28, 44))).toEqual([...MAC, ...new Array(10).fill(0)]);
+    expect(bootp.subarray(44, 236).every((b) => b === 0)).toBe(true);
     const vendor = Array.from(new TextEncoder().encode('Korvane VPN Client'));
     expect(Array.from(bootp.subarray(236, 240 + 3 + 2 + vendor.length + 2 + 7 + 1))).toEqual([
       99, 130, 83, 99, 53, 1, 1, 60, vendor.length, ...vendor, 55, 7, 1, 3, 6, 15, 28, 42, 125, 255,
     ]);
+    expect(bootp.subarray(240 + 3 + 2 + vendor.length + 2 + 7 + 1).every((b) => b === 0)).toBe(true);
     expect(encodeDataBlock(f).length).toBe(352);
   });
 
@@ -64,6 +68,8 @@ describe('DhcpPacketCodec', () => {
     const offer = codec.parseDhcpFrame(replyFrame({ type: 2, xid: 7, yiaddr: '192.168.30.10', options: [[54, [192, 168, 30, 1]]] }), MAC)!;
     const f = codec.buildDhcpRequest(MAC, offer);
     expect(f.length).toBe(342);
+    expect(Array.from(f.subarray(42, 48))).toEqual([1, 1, 6, 0, 0, 0]);
+    expect(Array.from(f.subarray(48, 50))).toEqual([0, 7]);
     expect(Array.from(f.subarray(42 + 240, 42 + 240 + 15))).toEqual([53, 1, 3, 50, 4, 192, 168, 30, 10, 54, 4, 192, 168, 30, 1]);
     offer.options.delete(54);
     expect(Array.from(codec.buildDhcpRequest(MAC, offer).subarray(42 + 249, 42 + 251))).toEqual([60, 18]);

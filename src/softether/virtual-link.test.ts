@@ -190,8 +190,10 @@ describe('ARP', () => {
     link.startArpKeepAlive();
     await clock.advance(10_000);
     expect(s.sent.length).toBe(4);
-    expect(Array.from(s.sent[0]!.subarray(20, 22))).toEqual([0, 2]);
-    expect(Array.from(s.sent[1]!.subarray(38, 42))).toEqual([192, 168, 30, 1]);
+    const head = [8, 6, 0, 1, 8, 0, 6, 4];
+    // gratuitous: broadcast reply for our own address; then the request to the gateway
+    expect(Array.from(s.sent[0]!)).toEqual([...BCAST, ...OWN, ...head, 0, 2, ...OWN, 192, 168, 30, 10, ...BCAST, 192, 168, 30, 10]);
+    expect(Array.from(s.sent[1]!)).toEqual([...BCAST, ...OWN, ...head, 0, 1, ...OWN, 192, 168, 30, 10, 0, 0, 0, 0, 0, 0, 192, 168, 30, 1]);
     expect(lines).toContain('🔄 ARP keep-alive already started - skipping duplicate start');
     link.stopArpKeepAlive();
     await clock.advance(30_000);
