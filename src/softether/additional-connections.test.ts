@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeByteSocket, createSocketPair } from '../../test/fakes/byte-socket';
 import { FakeClock, SeededRandom, flushMicrotasks } from '../../test/fakes/clock';
 import { createFakePlatform } from '../../test/fakes/platform';
+import { ClientInfo } from '../core/client-info';
 import { setPlatform } from '../platform';
 import type { TlsSocketFactory } from '../platform';
 import type { AdditionalSession } from './additional-connections';
@@ -30,6 +31,7 @@ const packOf = (entries: Record<string, number | string>) => {
 /** Plays the server side of additional connections: hello, then the join reply. */
 class FakeServer {
   joins: Pack[] = [];
+  heads: string[][] = [];
   answers: ({ error?: number; direction?: number; html?: boolean; trailing?: Uint8Array } | undefined)[] = [];
   ends: FakeByteSocket[] = [];
 
@@ -48,6 +50,7 @@ class FakeServer {
       const length = Number(/Content-Length: (\d+)/.exec(text)![1]);
       if (buffered.length < headEnd + 4 + length) return;
       const body = buffered.slice(headEnd + 4, headEnd + 4 + length);
+      this.heads.push(text.slice(0, headEnd).split('\r\n'));
       buffered = buffered.slice(headEnd + 4 + length);
       const answer = this.answers[this.joins.length];
       if (step++ === 0) {
@@ -147,6 +150,13 @@ describe('additional connections', () => {
     ]);
     expect(join.getStr('method')).toBe('additional_connect');
     expect(join.getInt('max_connection')).toBe(4);
+    const agent = `User-Agent: ${await ClientInfo.instance.clientString()}`;
+    const head = (path: string, type: string, length: number) =>
+      [`POST ${path} HTTP/1.1`, 'Host: 127.0.0.1', `Content-Type: ${type}`, `Content-Length: ${length}`, 'Connection: Keep-Alive', agent];
+    expect(server.heads.slice(0, 2)).toEqual([
+      head('/vpnsvc/connect.cgi', 'image/jpeg', 1411),
+      head('/vpnsvc/vpn.cgi', 'application/octet-stream', join.encode().length),
+    ]);
   });
 
   it('max 8: the 30-second check tops up in batches of two with a 60-second hold-off', async () => {
@@ -164,6 +174,14 @@ describe('additional connections', () => {
     expect(numbers()).toEqual([2, 3, 4, 5, 6, 7, 8]);
     expect(session.activeConnections).toBe(8);
     manager.stop();
+  });
+
+  it('overlapping batches never give two connections one number', async () => {
+    session.maxConnections = 8;
+    void manager.createAdditionalConnections();
+    void manager.createGradualConnections(2);
+    await clock.advance(5000);
+    expect(numbers().sort()).toEqual([2, 3, 4, 5]);
   });
 
   it('error 15 lowers the maximum by two', async () => {

@@ -157,11 +157,15 @@ export class AdditionalConnections {
     return new Promise((resolve) => this.env.clock.setTimeout(resolve, ms));
   }
 
-  /** The lowest number from 2 up that no connection holds. */
+  // Numbers of attempts still opening: batches may overlap, and a number is only in
+  // the list once its connection has joined.
+  private readonly opening = new Set<number>();
+
+  /** The lowest number from 2 up that no connection holds and no running attempt has taken. */
   nextConnectionNumber(): number {
     const taken = new Set(this.session.additionalConnections.map((c) => c.connectionNum));
     let n = 2;
-    while (taken.has(n)) n++;
+    while (taken.has(n) || this.opening.has(n)) n++;
     return n;
   }
 
@@ -194,6 +198,7 @@ export class AdditionalConnections {
     printLine(`🔗 Creating ${n} additional TCP connections (conservative approach - will expand if successful)...`);
     for (let i = 0; i < n && s.additionalConnections.length < s.maxConnections - 1; i++) {
       const number = this.nextConnectionNumber();
+      this.opening.add(number);
       try {
         printLine(`🔗 Creating additional TCP connection #${number}...`);
         if (i > 0) {
@@ -209,6 +214,8 @@ export class AdditionalConnections {
         });
       } catch (error) {
         printLine(`❌ Failed to create additional TCP connection #${number}: ${String(error)}`);
+      } finally {
+        this.opening.delete(number);
       }
     }
     if (n < s.maxConnections - 1 && s.maxConnections > 3) {
@@ -275,9 +282,11 @@ export class AdditionalConnections {
   async createGradualConnections(k: number): Promise<void> {
     const s = this.session;
     for (let i = 0; i < k && s.isConnected && s.additionalConnections.length < s.maxConnections - 1; i++) {
+      let number: number | null = null;
       try {
         if (i > 0) await this.sleep(2000);
-        const number = this.nextConnectionNumber();
+        number = this.nextConnectionNumber();
+        this.opening.add(number);
         printLine(`🔗 Creating gradual additional TCP connection #${number}...`);
         await this.openOne(number, {
           noSocket: `❌ Failed to create socket for gradual additional connection #${number}`,
@@ -288,6 +297,8 @@ export class AdditionalConnections {
         });
       } catch (error) {
         printLine(`❌ Failed to create gradual additional TCP connection: ${String(error)}`);
+      } finally {
+        if (number !== null) this.opening.delete(number);
       }
     }
   }
