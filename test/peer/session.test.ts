@@ -39,7 +39,39 @@ describePeer('session against the real server', () => {
 
   it('connects, leases an address from SecureNAT and pings the gateway 200 times without loss', async () => {
     const nat = peerFacts().secureNat;
+    const from = engineLines.length;
     expect(await client.connectWithConfig(peerConfig())).toBe(true);
+    // The set-up announces its steps in this order (other lines may come between).
+    const setup = [
+      '\n📡 STEP 5: Starting bulk mode...',
+      '✅ Keep-alive started',
+      '\n🌐 STEP 6: Setting up IPv6 link-local address...',
+      /^✅ IPv6 link-local: fe80(:[0-9a-f]{1,4}){3}$/,
+      '\n🌐 STEP 7: Starting DHCP negotiation...',
+      '✅ DHCP completed - iterator ready for traffic forwarding',
+      '✅ DHCP negotiation successful',
+      `📋 Client IP: ${client.assignedIp}`,
+      `📋 Gateway: ${nat.gateway}`,
+      '\n🔄 STEP 8: Traffic forwarding will be started after connect() sets the connected flag',
+      '\n💓 STEP 9: Starting ARP keep-alive...',
+      '✅ ARP keep-alive started',
+      '\n🔗 STEP 10: Starting additional connection management...',
+      '✅ Additional connection management started',
+      '\n📊 STEP 11: Starting status reporting...',
+      '✅ Status reporting started',
+      '\n🎉 Complete VPN protocol setup successful!',
+      '🔍 Started connection health monitoring',
+      '✅ Traffic forwarding activated using iterator-based approach',
+      '🎉 VPN connected successfully via connectWithConfig',
+    ];
+    let at = from;
+    const missing = setup.filter((want) => {
+      const i = engineLines.findIndex((l, k) => k >= at && (typeof want === 'string' ? l === want : want.test(l)));
+      if (i < 0) return true;
+      at = i + 1;
+      return false;
+    });
+    expect(missing).toEqual([]);
     expect(client.isConnected).toBe(true);
     expect(inPool(client.assignedIp)).toBe(true);
     expect(client.subnetMask).toBe(nat.mask);
