@@ -10,6 +10,7 @@ import { setPlatform } from '../platform';
 import type { PeerCertificate, TlsOptions } from '../platform';
 import type { ProtocolClient } from '../vpn/protocol-client';
 import { CertificateValidationException, buildCertificateFailure, certificateFingerprint } from './certificates';
+import { createChunkReader } from './chunk-reader';
 import { setConsoleSink } from './console-line';
 import { Pack } from './pack';
 import { defaultProtocolSteps } from './default-protocol-steps';
@@ -171,6 +172,26 @@ describe('SoftEtherClient', () => {
     TrustedCertificateStore.resetForTests();
     await expect(client.connectWithConfig(CONFIG)).rejects.toThrow('Invalid username or password');
     await expect(client.connectWithConfig(CONFIG)).rejects.toThrow('Invalid username or password');
+  });
+});
+
+describe('disconnect', () => {
+  it('closes every additional socket, also while their listeners leave the list', async () => {
+    const client = newClient();
+    client.isConnected = true;
+    client.isForwarding = true;
+    client.primarySocket = new FakeByteSocket();
+    const sockets = [2, 3, 4].map((n) => {
+      const socket = new FakeByteSocket();
+      client.additional.registerAdditionalConnection({ socket, stream: createChunkReader(socket), direction: 0, connectionNum: n, leftover: new Uint8Array(0) });
+      return socket;
+    });
+    await flushMicrotasks();
+    await client.disconnect();
+    expect(sockets.map((s) => s.closed)).toEqual([true, true, true]);
+    expect(client.additionalConnections).toEqual([]);
+    expect(client.activeConnections).toBe(1);
+    expect(client.isConnected).toBe(false);
   });
 });
 

@@ -681,7 +681,8 @@ export class SoftEtherClient {
     try {
       this.keepAlive.stopAllKeepAlives();
       connLogger.debug('Stopping broadcast stream listener...');
-      for (const c of this.additionalConnections) {
+      // A copy: each closed connection's listener takes its record out of the list meanwhile.
+      for (const c of [...this.additionalConnections]) {
         try {
           await c.socket.close();
         } catch (error) {

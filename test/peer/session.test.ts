@@ -109,11 +109,16 @@ describePeer('session against the real server', () => {
     }
   }, 40_000);
 
-  it('disconnect removes the session from the server', async () => {
+  it('disconnect closes every connection and removes the session from the server', async () => {
     expect(await client.connectWithConfig(peerConfig())).toBe(true);
     const key = client.sessionKey!;
+    expect(await waitFor(() => client.additionalConnections.length === client.maxConnections - 1, 15_000)).toBe(true);
+    expect(client.additionalConnections.length).toBeGreaterThan(1);
+    const sockets = [client.primarySocket!, ...client.additionalConnections.map((c) => c.socket)];
     expect(await serverSessionOf(client)).not.toBeNull();
     await client.disconnect();
+    // The Node sockets underneath: none is left open on our side.
+    expect(sockets.map((s) => (s as unknown as { raw: { destroyed: boolean } }).raw.destroyed)).toEqual(sockets.map(() => true));
     // The server keeps a session without connections for its TimeOut (20 s) or a little
     // longer (up to 40 s seen) before it ends it.
     expect(await waitFor(async () => (await serverSessionOf(client, key)) === null, 60_000, 1000)).toBe(true);
