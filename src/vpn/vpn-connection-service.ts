@@ -867,7 +867,8 @@ export class VpnConnectionService {
     this.batchFlushTimer = clock.setTimeout(() => {
       this.batchFlushTimer = null;
       const rest = this.lastQueuedAt + BATCH_DELAY_MS - clock.now();
-      if (rest > 0) this.armBatchFlush(rest);
+      // More than the whole delay left means the wall clock stepped back: the flush is due.
+      if (rest > 0 && rest <= BATCH_DELAY_MS) this.armBatchFlush(rest);
       else if (this.packetBatch.length > 0) void this.flushPacketBatch();
     }, ms);
   }
