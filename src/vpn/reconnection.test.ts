@@ -2,6 +2,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { flushMicrotasks } from '../../test/fakes/clock';
 import type { VpnWorld } from '../../test/fakes/vpn-world';
 import { CUSTOM_CONFIG, createVpnWorld, statesOf } from '../../test/fakes/vpn-world';
+import type { BroadcastStream } from '../core/broadcast-stream';
+import type { AndroidVpnPlatform } from './android-vpn-platform';
 import { FsmState, VpnError } from './connection-state';
 
 let w: VpnWorld;
@@ -14,6 +16,17 @@ beforeEach(async () => {
 });
 
 const prefs = () => w.platform.preferences;
+
+interface Streams {
+  tun: BroadcastStream<Uint8Array>;
+  status: BroadcastStream<string>;
+}
+
+/** The wrapper's streams as the device side feeds them. */
+const streamsOf = (p: AndroidVpnPlatform): Streams => ({
+  tun: p.tunPacketStream as BroadcastStream<Uint8Array>,
+  status: p.platformStatusStream as BroadcastStream<string>,
+});
 
 describe('link loss', () => {
   it('reconnects after the client reports the loss, and counts attempts back to 0', async () => {
@@ -203,6 +216,33 @@ describe('Android status texts while connected', () => {
       expect(w.android.vpn.tunInterface).toBeNull();
     }
     if (outcome === 'reconnect') expect(states).toEqual(['linkLost', 'fatalError']);
+    w.service.stopTimers();
+  });
+
+  it.each([
+    ['a TUN error naming the stream', (p: Streams) => p.tun.addError(new Error('Stream reset')), 'reconnect', 'TUN packet bridge error: Stream reset'],
+    ['another TUN error', (p: Streams) => p.tun.addError(new Error('bad packet')), 'nothing', 'TUN packet bridge error: bad packet'],
+    ['the TUN stream closing', (p: Streams) => p.tun.close(), 'reconnect', 'TUN packet bridge stream closed'],
+    ['a status stream error', (p: Streams) => p.status.addError(new Error('gone')), 'reconnect', 'Android platform status stream error: gone'],
+  ] as const)('%s → %s', async (_, act, outcome, line) => {
+    await w.platform.preferences.setBool('reconnect_on_failure', false);
+    act(streamsOf(w.service.vpnPlatform!));
+    await flushMicrotasks();
+    expect(statesOf(w.events)).toEqual(outcome === 'reconnect' ? ['linkLost', 'fatalError'] : []);
+    expect(w.log.some((l) => l.endsWith(line))).toBe(true);
+    w.service.stopTimers();
+  });
+
+  it('no longer hears the streams of a replaced wrapper', async () => {
+    const old = streamsOf(w.service.vpnPlatform!);
+    w.client.loseConnection();
+    await w.platform.clock.advance(2_000);
+    expect(w.service.fsmState).toBe(FsmState.connected);
+    w.events.length = 0;
+    old.status.add('VPN Error: stale');
+    old.tun.close();
+    await flushMicrotasks();
+    expect(w.events).toEqual([]);
     w.service.stopTimers();
   });
 
