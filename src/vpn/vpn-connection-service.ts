@@ -24,6 +24,7 @@ import { errorText, printLine } from '../softether/console-line';
 import type { CertificateFailure, PacketStatistics, ProtocolClient } from './protocol-client';
 import { CertificateValidationException, defaultProtocolClient } from './protocol-client';
 import { PACKET_STATISTIC_KEYS } from '../softether/traffic-counters';
+import { wrapInEthernetFrame } from '../softether/virtual-link';
 import { delay, withTimeout } from './timing';
 
 const CONNECT_TIMEOUT_MS = 60_000;
@@ -36,21 +37,8 @@ const FORWARDING_ATTEMPTS = 10;
 const FORWARDING_RETRY_MS = 200;
 const PLATFORM = 'Android';
 
-// Outbound frames before the gateway's and our own MAC addresses are known.
-const FALLBACK_GATEWAY_MAC = Uint8Array.of(0x5e, 0xf1, 0x8d, 0x76, 0xdc, 0x49);
-const FALLBACK_OWN_MAC = Uint8Array.of(0x02, 0xa5, 0xc8, 0xcb, 0x16, 0x07);
-
-/** Wraps an outbound IP packet in an Ethernet frame of the virtual link. */
-export function wrapInEthernetFrame(packet: Uint8Array, client: ProtocolClient | null): Uint8Array {
-  const frame = new Uint8Array(14 + packet.length);
-  frame.set(client?.gatewayMacAddress ?? FALLBACK_GATEWAY_MAC, 0);
-  frame.set(client?.ownMacAddress ?? FALLBACK_OWN_MAC, 6);
-  const ipv6 = packet.length > 0 && packet[0]! >> 4 === 6;
-  frame[12] = ipv6 ? 0x86 : 0x08;
-  frame[13] = ipv6 ? 0xdd : 0x00;
-  frame.set(packet, 14);
-  return frame;
-}
+// The service wraps each outbound packet; the frame layout is the virtual link's.
+export { wrapInEthernetFrame };
 
 function zeroStatistics(): PacketStatistics {
   return Object.fromEntries(PACKET_STATISTIC_KEYS.map((key) => [key, 0])) as PacketStatistics;
