@@ -5,6 +5,8 @@ import { CUSTOM_CONFIG, createVpnWorld, statesOf } from '../../test/fakes/vpn-wo
 import type { BroadcastStream } from '../core/broadcast-stream';
 import type { AndroidVpnPlatform } from './android-vpn-platform';
 import { FsmState, VpnError } from './connection-state';
+import type { CertificateFailure } from './protocol-client';
+import { CertificateValidationException } from './protocol-client';
 
 let w: VpnWorld;
 
@@ -71,6 +73,18 @@ describe('link loss', () => {
     expect(w.client.configs).toHaveLength(4);
     expect(w.log.some((l) => l.includes('Will retry reconnection (2/3)'))).toBe(true);
     expect(w.service.connectLock).toBe(false);
+  });
+
+  it('waits in reconnecting for the user when the server certificate is not trusted', async () => {
+    const failure = { host: CUSTOM_CONFIG.serverAddress, port: 443, hub: 'VPN', fingerprint: 'AB'.repeat(20) } as CertificateFailure;
+    w.client.outcomes.push(new CertificateValidationException(failure));
+    w.client.loseConnection();
+    await w.platform.clock.advance(2_000);
+    expect(w.events).toContain(`certificate:${failure.host}:443`);
+    expect(w.service.fsmState).toBe(FsmState.reconnecting);
+    expect(w.events.filter((e) => e.startsWith('error:'))).toEqual([]);
+    expect(w.service.connectLock).toBe(false);
+    expect(w.platform.clock.pending).toBe(0);
   });
 
   it('ends in idle when the user cancels while the loss is handled', async () => {
