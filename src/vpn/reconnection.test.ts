@@ -87,6 +87,16 @@ describe('link loss', () => {
     expect(w.platform.clock.pending).toBe(0);
   });
 
+  it('ends a reconnection refused for a certificate without a record in the certificate error', async () => {
+    w.client.outcomes.push(new Error('HandshakeException: CERTIFICATE_VERIFY_FAILED'));
+    w.client.loseConnection();
+    await w.platform.clock.advance(2_000);
+    expect(statesOf(w.events)).toEqual(['linkLost', 'reconnecting', 'fatalError']);
+    expect(w.service.statusMessage).toBe("Error: The server's TLS certificate could not be verified.");
+    expect(w.service.lastError).toBe(VpnError.certValidationFailed);
+    expect(w.service.connectLock).toBe(false);
+  });
+
   it('ends in idle when the user cancels while the loss is handled', async () => {
     w.client.outcomes.push('hang');
     w.client.loseConnection();

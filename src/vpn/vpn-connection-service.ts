@@ -307,7 +307,8 @@ export class VpnConnectionService {
     this.enterFatalError(errorMessage(kind));
   }
 
-  // A certificate failure known only by its text has no record to prompt with: end the attempt as rejected.
+  // A certificate failure known only by its text has no record to prompt with, so nobody could
+  // answer: end the attempt (or the reconnection) as rejected.
   private async settleUnpromptableCertificate(): Promise<void> {
     this._lastError = VpnError.certValidationFailed;
     await this.cleanupConnection();
@@ -753,7 +754,8 @@ export class VpnConnectionService {
     connLogger.error(`Reconnection attempt ${this.reconnectAttempts} failed: ${text}`);
     if (await this.checkCancelled('after reconnect failure')) return;
     if (this.handleCertificateFailure(error)) {
-      await this.cleanupConnection();
+      if (error instanceof CertificateValidationException) await this.cleanupConnection();
+      else await this.settleUnpromptableCertificate();
       return;
     }
     const kind = this.errorFromMessage(text);
