@@ -183,6 +183,22 @@ describe('cool-down', () => {
     w.service.stopTimers();
   });
 
+  it('forgets a retry waiting out its cool-down once the user connects', async () => {
+    w.service.reconnectAttempts = 14;
+    w.client.outcomes.push(false);
+    w.client.loseConnection();
+    await w.platform.clock.advance(2_000);
+    expect(w.service.fsmState).toBe(FsmState.reconnecting);
+    expect(w.log.some((l) => l.includes('Reconnect cooldown engaged after 15 attempts: waiting 5s before retry'))).toBe(true);
+    await w.service.connect(CUSTOM_CONFIG);
+    expect(w.service.fsmState).toBe(FsmState.connected);
+    w.events.length = 0;
+    await w.platform.clock.advance(10_000);
+    expect(statesOf(w.events)).toEqual([]);
+    expect(w.client.configs).toHaveLength(3);
+    w.service.stopTimers();
+  });
+
   it('fails a reconnection without a stored configuration', async () => {
     const fresh = createVpnWorld();
     await fresh.service.reconnect();

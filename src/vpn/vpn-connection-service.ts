@@ -245,6 +245,8 @@ export class VpnConnectionService {
     connLogger.debug(`connect() called – config server=${config.serverAddress}, hub=${config.hubName}`);
     this.connectLock = true;
     this._lastError = null;
+    // A retry still waiting out its cool-down would tear down the connection made now.
+    this.cancelReconnectTimer();
     const attempt: Attempt = { timedOut: false };
     const clock = getPlatform().clock;
     let connectTimer: TimerHandle | null = null;
