@@ -93,9 +93,11 @@ describe('RemoteHelpDialog', () => {
     expect(dialog()).toBeNull();
   });
 
-  it('a key-up or an arrow key on the close button leaves it open', async () => {
+  it('a key-up, a key repeat or an arrow key on the close button leaves it open', async () => {
     await open();
     fireEvent.keyUp(document.activeElement!, { key: 'Enter' });
+    // An Enter held down on the Help button repeats onto the close button once it has the focus.
+    fireEvent.keyDown(document.activeElement!, { key: 'Enter', repeat: true });
     fireEvent.keyDown(document.activeElement!, { key: 'ArrowDown' });
     expect(dialog()).not.toBeNull();
   });
