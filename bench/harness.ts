@@ -35,6 +35,8 @@ export interface Benchmark {
   /** Prepares both sides; what it returns is handed to `subject` and `baseline`. */
   setup?: (env: BenchEnvironment) => unknown;
   teardown?: () => unknown;
+  /** Calls of each side before measuring (default 1,000; fewer for slow round trips). */
+  warmup?: number;
   subject: { name: string; fn: BenchFn };
   baseline: { name: string; fn: BenchFn };
 }
@@ -117,8 +119,9 @@ export async function runBenchmark(bench: Benchmark, env: BenchEnvironment, opti
     const subjectAsync = await isAsync(subject);
     const baselineAsync = await isAsync(baseline);
     // Warm both sides up before sizing the batches.
-    await batch(subject, 1000, subjectAsync);
-    await batch(baseline, 1000, baselineAsync);
+    const warmup = bench.warmup ?? 1000;
+    await batch(subject, warmup, subjectAsync);
+    await batch(baseline, warmup, baselineAsync);
     const nSubject = await calibrate(subject, subjectAsync, options.batchMs);
     const nBaseline = await calibrate(baseline, baselineAsync, options.batchMs);
     const ratios: number[] = [];

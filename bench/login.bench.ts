@@ -49,6 +49,8 @@ const file: BenchFile = {
     {
       name: 'TCP connect to login reply',
       requires: ['peer'],
+      // Each call is a whole login: a few warm the code paths up.
+      warmup: 20,
       setup: (env) => {
         peer = env.peer!;
         usePeerPlatform();

@@ -27,11 +27,13 @@ export function browserArguments(url: string, profileDir: string, runningAsRoot:
     '--disable-background-timer-throttling',
     '--disable-renderer-backgrounding',
     '--disable-backgrounding-occluded-windows',
-    `--user-data-dir=${profileDir}`,
-    '--no-first-run',
-    '--no-default-browser-check',
-    ...(runningAsRoot ? ['--no-sandbox'] : []),
+    ...browserProfileArguments(profileDir, runningAsRoot),
   ];
+}
+
+/** The browser's own profile in the data folder; the sandbox is off only for root, which it refuses. */
+export function browserProfileArguments(profileDir: string, runningAsRoot: boolean): string[] {
+  return [`--user-data-dir=${profileDir}`, '--no-first-run', '--no-default-browser-check', ...(runningAsRoot ? ['--no-sandbox'] : [])];
 }
 
 export function launchBrowser(program: string, args: string[]): ChildProcess {

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -15,8 +15,12 @@ afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
 });
 
-async function start(overrides: Partial<HostSettings>): Promise<{ host: RunningHost; page: RemotePlatform; dataDir: string; lines: string[] }> {
+async function start(
+  overrides: Partial<HostSettings>,
+  prepare?: (dataDir: string) => void,
+): Promise<{ host: RunningHost; page: RemotePlatform; dataDir: string; lines: string[] }> {
   const dataDir = path.join(mkdtempSync(path.join(os.tmpdir(), 'korvane-host-')), 'device');
+  prepare?.(dataDir);
   const pageDir = mkdtempSync(path.join(os.tmpdir(), 'korvane-page-'));
   writeFileSync(path.join(pageDir, 'index.html'), '<!doctype html><title>page</title>');
   const lines: string[] = [];
@@ -56,6 +60,34 @@ describe('the device host', () => {
     expect(await page.device.systemFeatures()).toEqual(features);
     expect(await page.channels.channel('android_vpn_service').invokeMethod('checkBatteryOptimizationStatus')).toBe(exempt);
     expect(await page.channels.channel('com.korvane.vpn/voice_search').invokeMethod('isVoiceSearchAvailable')).toBe(voice);
+  });
+
+  it('starts afresh beside an unreadable preferences file', async () => {
+    const { page, dataDir } = await start({}, (dir) => {
+      mkdirSync(dir, { recursive: true });
+      writeFileSync(path.join(dir, 'preferences.json'), '{not json');
+    });
+    const prefs = await page.preferences.open();
+    await prefs.setString('app_theme', 'system');
+    expect(readdirSync(dataDir).some((name) => name.startsWith('preferences.json.unreadable-'))).toBe(true);
+    expect(JSON.parse(readFileSync(path.join(dataDir, 'preferences.json'), 'utf8'))).toEqual({ app_theme: 'system' });
+  });
+
+  it('opens the page in the browser program as an app window', async () => {
+    const bin = mkdtempSync(path.join(os.tmpdir(), 'korvane-browser-'));
+    const record = path.join(bin, 'args');
+    const program = path.join(bin, 'fake-browser');
+    writeFileSync(program, `#!/bin/sh\nprintf '%s\\n' "$@" > '${record}'\n`, { mode: 0o755 });
+    cleanups.push(() => rmSync(bin, { recursive: true, force: true }));
+    const { host } = await start({ openBrowser: true, browser: program });
+    const browser = host.browser!;
+    if (browser.exitCode === null) await new Promise<void>((resolve) => browser.once('exit', () => resolve()));
+    const args = readFileSync(record, 'utf8').trim().split('\n');
+    expect(args).toContain(`--app=${host.pageUrl}`);
+    expect(args).toEqual(
+      expect.arrayContaining(['--disable-background-timer-throttling', '--disable-renderer-backgrounding', '--disable-backgrounding-occluded-windows']),
+    );
+    expect(args.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
   });
 
   it('the tile reaches the program in the page', async () => {

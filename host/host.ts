@@ -10,9 +10,10 @@ import type { NameLookup, TlsSocketFactory } from '../src/platform';
 import { createNodePlatform } from '../src/platform/node';
 import type { NodePlatform } from '../src/platform/node';
 import { ensurePrivateFolder, writeFileAtomic } from '../src/platform/node/atomic-file';
-import { createChannelPair } from './android/method-channel-pair';
-import { browserArguments, findBrowser, launchBrowser } from './browser';
-import { SimulatedAndroid } from './android/simulated-android';
+import { createNodeWebOpener } from '../src/platform/node/web';
+import { browserArguments, browserProfileArguments, findBrowser, launchBrowser } from './browser';
+import { attachSimulatedDevice, createChannelPair } from './android';
+import type { SimulatedAndroid } from './android';
 import { attachVoiceSearch } from './device-side';
 import { createPageServer } from './page-server';
 import { attachRelay } from './relay';
@@ -84,16 +85,22 @@ export async function startHost(settings: HostSettings, deps: HostDependencies =
   if (settings.build) buildPageIfNeeded(PROJECT_ROOT, log);
 
   const pair = createChannelPair();
+  const browserProgram = findBrowser(settings.browser);
+  const runningAsRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+  const profileDir = path.join(settings.dataDir, 'browser-profile');
   const platform = createNodePlatform({
     dataFolder: settings.dataDir,
     tv: settings.tv,
     tls: deps.tls,
     dns: deps.dns,
     channels: pair.program,
+    // Web pages the program opens go to the same browser, as a tab beside the app window.
+    web: createNodeWebOpener(browserProgram ? { command: [browserProgram, ...browserProfileArguments(profileDir, runningAsRoot)] } : {}),
   });
-  const preferences = await platform.preferences.open();
+  // An unreadable preferences file is set aside by the first open; the second starts afresh.
+  const preferences = await platform.preferences.open().catch(() => platform.preferences.open());
   // The device's side of the three channels; its answers are the settings.
-  const android = new SimulatedAndroid(pair.device, { batteryExempt: settings.batteryExempt, localIpv4: activeIpv4() });
+  const android = attachSimulatedDevice(pair.device, { batteryExempt: settings.batteryExempt, localIpv4: activeIpv4() });
   attachVoiceSearch(pair.device, settings.voiceSearch);
 
   const server = createPageServer(deps.pageDir ?? path.join(PROJECT_ROOT, 'dist'));
@@ -123,11 +130,9 @@ export async function startHost(settings: HostSettings, deps: HostDependencies =
 
   let browser: ChildProcess | null = null;
   if (settings.openBrowser) {
-    const program = findBrowser(settings.browser);
-    if (!program) log('No browser found (chromium on PATH or --browser); open the address from the file above.');
+    if (!browserProgram) log('No browser found (chromium on PATH or --browser); open the address from the file above.');
     else {
-      const runningAsRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-      browser = launchBrowser(program, browserArguments(pageUrl, path.join(settings.dataDir, 'browser-profile'), runningAsRoot));
+      browser = launchBrowser(browserProgram, browserArguments(pageUrl, profileDir, runningAsRoot));
       browser.once('error', (error) => log(`The browser did not start: ${error.message}`));
       browser.once('exit', (code) => log(`The browser exited (${code ?? 'signal'}); the host keeps running (Ctrl+C stops it).`));
     }

@@ -1,4 +1,5 @@
 // `npm start`: the device host. Settings: see README.md ("The device host").
+import { attachConsole, CONSOLE_HELP } from './console';
 import { startHost } from './host';
 import { parseSettings } from './settings';
 
@@ -11,6 +12,10 @@ async function main(): Promise<void> {
     process.exit(2);
   }
   const host = await startHost(settings);
+  if (process.stdin.isTTY) {
+    console.log(CONSOLE_HELP);
+    attachConsole(process.stdin, host.android, (line) => console.log(line));
+  }
   let stopping = false;
   const stop = () => {
     if (stopping) return;

@@ -177,6 +177,31 @@ describe('locations from the account service', () => {
 });
 
 describe('NodeHttpClient', () => {
+  it('answers a redirect as it is, without sending the body on', async () => {
+    const http = await import('node:http');
+    const paths: string[] = [];
+    const redirecting = http.createServer((req, res) => {
+      paths.push(req.url ?? '');
+      if (req.url === '/api/app/login') res.writeHead(307, { Location: '/elsewhere' }).end();
+      else res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"authorized":true,"token":"x"}');
+    });
+    await new Promise<void>((r) => redirecting.listen(0, '127.0.0.1', r));
+    const { port } = redirecting.address() as { port: number };
+    try {
+      const reply = await new NodeHttpClient().postJson({
+        url: `http://127.0.0.1:${port}/api/app/login`,
+        headers: { 'Content-Type': 'application/json' },
+        body: { username: 'u', password: 'p' },
+        timeoutMs: 2_000,
+      });
+      expect(reply.status).toBe(307);
+      expect(paths).toEqual(['/api/app/login']);
+    } finally {
+      redirecting.closeAllConnections();
+      await new Promise((r) => redirecting.close(r));
+    }
+  });
+
   it('counts the reply body against the limit', async () => {
     const http = await import('node:http');
     const stalling = http.createServer((_req, res) => {

@@ -46,6 +46,12 @@ describe('AuthService.saveSession', () => {
     expect(platform.clock.pending).toBe(1); // the location refresh timer
   });
 
+  it('writes the five keys under the primary set one after another, the hubs last', async () => {
+    platform.secureStore.latencyMs = 1;
+    await AuthService.instance.saveSession('p', makeJwt({ exp: future(), hubs: { default: 'A' } }), 'u');
+    expect(platform.secureStore.timeline).toEqual(SESSION_KEYS.flatMap((k) => [`start write primary ${k}`, `end write primary ${k}`]));
+  });
+
   it('without hubs in the token answers none and leaves a stored hub map alone', async () => {
     primary.set('session_hubs', '{"default":"OLD"}');
     const auth = AuthService.instance;
@@ -178,6 +184,34 @@ describe('AuthService sign-out and expiry', () => {
 
     await auth.clearSession();
     expect(platform.secureStore.areas.legacy.size + platform.secureStore.areas.desktopVariant.size).toBe(0);
+  });
+
+  it('deletes the five keys together, then the legacy set, then the desktop variant', async () => {
+    const auth = await signedIn();
+    const store = platform.secureStore;
+    const del = store.delete.bind(store);
+    store.delete = async (key, set) => (set === 'primary' && key === 'session_claims' ? undefined : del(key, set));
+    store.latencyMs = 1;
+
+    await auth.clearSession();
+    const phase = (set: SecureStoreOptionSet) => [
+      ...SESSION_KEYS.map((k) => `start delete ${set} ${k}`),
+      ...SESSION_KEYS.map((k) => `end delete ${set} ${k}`),
+    ];
+    const primaryPhase = phase('primary').filter((e) => !e.endsWith('session_claims'));
+    expect(store.timeline).toEqual([...primaryPhase, ...phase('legacy'), ...phase('desktopVariant')]);
+  });
+
+  it('deletes the two location keys together', async () => {
+    const auth = await signedIn();
+    platform.secureStore.latencyMs = 1;
+    await auth.clearLocationCache();
+    expect(platform.secureStore.timeline).toEqual([
+      'start delete primary locations_data',
+      'start delete primary locations_fetched_at',
+      'end delete primary locations_data',
+      'end delete primary locations_fetched_at',
+    ]);
   });
 
   it('leaves the older option sets alone when the primary set is clear', async () => {

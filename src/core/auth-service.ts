@@ -1,11 +1,11 @@
 import { getPlatform } from '../platform';
 import type { SecureStoreOptionSet } from '../platform';
-import { BroadcastController } from './broadcast';
-import type { BroadcastStream } from './broadcast';
+import { BroadcastStream } from './broadcast-stream';
+import type { Stream } from './broadcast-stream';
 import { isJsonObject, jsonText, parseJsonObject } from './json-values';
 import { decodeJwtPayload, isJwtExpired } from './jwt';
 import { LocationsService } from './locations-service';
-import { deleteSecureValue, writeSecureValue } from './secure-storage';
+import { deleteSecureValue, settleAll, writeSecureValue } from './secure-storage';
 
 const TOKEN = 'session_token';
 const CLAIMS = 'session_claims';
@@ -16,13 +16,6 @@ const SESSION_KEYS = [TOKEN, CLAIMS, VPN_USERNAME, VPN_PASSWORD, HUBS];
 
 function textMap(object: Record<string, unknown>): Map<string, string> {
   return new Map(Object.entries(object).map(([k, v]) => [k, jsonText(v)]));
-}
-
-/** Waits for every operation, then fails with the first failure, if any. */
-async function settleAll(operations: Promise<unknown>[]): Promise<void> {
-  const results = await Promise.allSettled(operations);
-  const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
-  if (failed) throw failed.reason;
 }
 
 /** The subscription session: token, claims, VPN credentials and hub names. */
@@ -40,7 +33,7 @@ export class AuthService {
   }
 
   private readonly storageOptions: SecureStoreOptionSet = 'primary';
-  private readonly sessionExpired = new BroadcastController<boolean>();
+  private readonly sessionExpired = new BroadcastStream<boolean>();
   private tokenValue: string | null = null;
   private claimsValue: Record<string, unknown> | null = null;
   private vpnUsernameValue: string | null = null;
@@ -70,8 +63,8 @@ export class AuthService {
   }
 
   /** Gets true when an expired token forced a sign-out. */
-  get onSessionExpired(): BroadcastStream<boolean> {
-    return this.sessionExpired.stream;
+  get onSessionExpired(): Stream<boolean> {
+    return this.sessionExpired;
   }
 
   /**

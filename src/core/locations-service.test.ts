@@ -99,6 +99,28 @@ describe('LocationsService.fetchLocations', () => {
     expect(platform.http.requests).toHaveLength(1);
   });
 
+  it('writes the answer and its time together and waits for both, even when one fails', async () => {
+    answer(json(200, GOOD));
+    const store = platform.secureStore;
+    store.latencyMs = 5;
+    expect(await LocationsService.instance.fetchLocations('tok')).toBe(true);
+    expect(store.timeline).toEqual([
+      'start write primary locations_data',
+      'start write primary locations_fetched_at',
+      'end write primary locations_data',
+      'end write primary locations_fetched_at',
+    ]);
+
+    store.timeline.length = 0;
+    const write = store.write.bind(store);
+    store.write = async (key, value, set) => {
+      if (key === 'locations_data') throw new Error('store full');
+      return write(key, value, set);
+    };
+    expect(await LocationsService.instance.fetchLocations('tok')).toBe(false);
+    expect(store.timeline).toEqual(['start write primary locations_fetched_at', 'end write primary locations_fetched_at']);
+  });
+
   it('answers false when storing the answer fails', async () => {
     answer(json(200, GOOD));
     platform.secureStore.failWith = new Error('store locked');

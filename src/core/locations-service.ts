@@ -3,7 +3,8 @@ import type { Clock, SecureStoreOptionSet, TimerHandle } from '../platform';
 import { decodeJsonReply, postLocations } from './account-api';
 import { AuthService } from './auth-service';
 import { isJsonObject, jsonText, parseJsonObject } from './json-values';
-import { writeSecureValue } from './secure-storage';
+import { localIsoText } from './local-time';
+import { settleAll, writeSecureValue } from './secure-storage';
 
 const DATA_KEY = 'locations_data';
 const FETCHED_AT_KEY = 'locations_fetched_at';
@@ -24,17 +25,6 @@ const FALLBACK_NAMES: ReadonlyMap<string, string> = new Map(Object.entries({
   jo: 'Jordan', cn: 'China', tw: 'Taiwan', th: 'Thailand', my: 'Malaysia', id: 'Indonesia',
   ph: 'Philippines', vn: 'Vietnam', nz: 'New Zealand',
 }));
-
-const pad = (n: number, width = 2) => String(n).padStart(width, '0');
-
-/** Local date and time in ISO-8601 without an offset, the form the cache has always used. */
-function localIsoText(epochMs: number): string {
-  const d = new Date(epochMs);
-  return (
-    `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}` +
-    `T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`
-  );
-}
 
 const ISO_DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?(Z|[+-]\d{2}(?::?\d{2})?)?$/;
 
@@ -133,7 +123,7 @@ export class LocationsService {
       if (!Array.isArray(locations) || locations.length === 0) return false;
       this.response = body;
       this.fetchedAt = getPlatform().clock.now();
-      await Promise.all([
+      await settleAll([
         writeSecureValue(DATA_KEY, JSON.stringify(body)),
         writeSecureValue(FETCHED_AT_KEY, localIsoText(this.fetchedAt)),
       ]);

@@ -6,7 +6,9 @@ import {
   isTraceEnabled,
   logDebug,
   logError,
+  logInfo,
   logLine,
+  logTrace,
   redirectLogger,
   runWithDebugLogging,
   setLogSink,
@@ -47,6 +49,15 @@ describe('logger', () => {
     expect(lines).toEqual(['[09:05:03.007] [WARN ] [CONN    ] hello', '[09:05:03.007] [ERROR] [ERROR   ] boom']);
   });
 
+  it('tags the untagged functions with their level word', () => {
+    setMinimumLogLevel(LogLevel.trace);
+    logError('a');
+    logInfo('b');
+    logDebug('c');
+    logTrace('d');
+    expect(lines.map((l) => l.slice(15))).toEqual(['[ERROR] [ERROR   ] a', '[INFO ] [INFO    ] b', '[DEBUG] [DEBUG   ] c', '[TRACE] [TRACE   ] d']);
+  });
+
   it.each([
     [LogLevel.warn, ['e', 'w'], false],
     [LogLevel.debug, ['e', 'w', 'i', 'd'], false],
@@ -61,6 +72,8 @@ describe('logger', () => {
 
   it('prints one line per non-blank line, untrimmed, with one time', () => {
     setMinimumLogLevel(LogLevel.debug);
+    let now = at;
+    setLogTimeSource(() => now++);
     connLogger.info('A\n\n  B\n \n');
     expect(lines).toEqual(['[09:05:03.007] [INFO ] [CONN    ] A', '[09:05:03.007] [INFO ] [CONN    ]   B']);
     lines.length = 0;

@@ -1,3 +1,5 @@
+import { localIsoText } from './local-time';
+
 /** Message levels and the process-wide minimum. `none` is only ever a minimum. */
 export enum LogLevel {
   none = 'none',
@@ -44,19 +46,10 @@ export function levelIndex(level: LogLevel): number {
   return INDEX[level];
 }
 
-function pad2(n: number): string {
-  return n < 10 ? `0${n}` : String(n);
-}
-
-function timeOfDay(epochMs: number): string {
-  const d = new Date(epochMs);
-  const ms = d.getMilliseconds();
-  return `${pad2(d.getHours())}:${pad2(d.getMinutes())}:${pad2(d.getSeconds())}.${ms < 10 ? '00' : ms < 100 ? '0' : ''}${ms}`;
-}
-
 export function logLine(level: LogLevel, tag: string, message: string): void {
   if (minimum === LogLevel.none || INDEX[level] > INDEX[minimum]) return;
-  const prefix = `[${timeOfDay(timeSource())}] [${level.toUpperCase().padEnd(5)}] [${tag.padEnd(8)}] `;
+  // HH:MM:SS.mmm of the local ISO text.
+  const prefix = `[${localIsoText(timeSource()).slice(11, 23)}] [${level.toUpperCase().padEnd(5)}] [${tag.padEnd(8)}] `;
   for (const piece of message.split('\n')) {
     if (piece.trim() === '') continue;
     sink(prefix + piece);

@@ -103,6 +103,12 @@ describe('ProfileStore loading', () => {
     expect((await ProfileStore.instance.getProfiles()).map((p) => p.id)).toEqual(['a']);
   });
 
+  it('loads before it writes the list, so an early save keeps the stored profiles', async () => {
+    primary.set('custom_vpn_profiles', JSON.stringify([profile('a').toJson()]));
+    await ProfileStore.instance.saveProfiles();
+    expect(storedIds()).toEqual(['a']);
+  });
+
   it('answers a copy the caller cannot change', async () => {
     await ProfileStore.instance.saveProfile(profile('a'));
     const list = await ProfileStore.instance.getProfiles();
@@ -119,6 +125,21 @@ describe('ProfileStore active profile', () => {
     expect((await store.getActiveProfile())?.id).toBe('a');
     expect(primary.get('custom_vpn_active_profile')).toBe('a');
     expect(storedIds()).toEqual(['a', 'b']);
+  });
+
+  it('writes the active id before the list, under the primary set', async () => {
+    const store = ProfileStore.instance;
+    await store.saveProfile(profile('a'));
+    await store.saveProfile(profile('b'));
+    await store.deleteProfile('a');
+    const writes = platform.secureStore.operations.filter((o) => o.op !== 'read');
+    expect(writes.map((o) => `${o.set} ${o.key}`)).toEqual([
+      'primary custom_vpn_active_profile',
+      'primary custom_vpn_profiles',
+      'primary custom_vpn_profiles',
+      'primary custom_vpn_active_profile',
+      'primary custom_vpn_profiles',
+    ]);
   });
 
   it('replaces a saved profile in place', async () => {

@@ -85,7 +85,7 @@ export class ProfileStore {
       next[index] = profile;
       this.profiles = next;
     }
-    await this.saveProfiles();
+    await this.writeProfiles();
   }
 
   async deleteProfile(id: string): Promise<void> {
@@ -93,7 +93,7 @@ export class ProfileStore {
     this.profiles = this.profiles.filter((p) => p.id !== id);
     if (this.activeProfileId === id) this.activeProfileId = this.profiles[0]?.id ?? null;
     await writeSecureValue(ACTIVE_KEY, this.activeProfileId ?? '');
-    await this.saveProfiles();
+    await this.writeProfiles();
   }
 
   async setActiveProfile(id: string): Promise<void> {
@@ -104,7 +104,9 @@ export class ProfileStore {
   }
 
   async saveProfiles(): Promise<void> {
-    await writeSecureValue(PROFILES_KEY, JSON.stringify(this.profiles.map((p) => p.toJson())));
+    // Before the load the list in memory is empty, and writing it would wipe the stored one.
+    await this.ensureLoaded();
+    await this.writeProfiles();
   }
 
   /** Turns the single profile of old versions into the first entry of the list. */
@@ -121,13 +123,17 @@ export class ProfileStore {
       const profile = ServerProfile.fromJson({ id: newProfileId(clock, random), name: 'Custom Server', ...old });
       this.profiles = [profile];
       this.activeProfileId = profile.id;
-      await this.saveProfiles();
+      await this.writeProfiles();
       await deleteSecureValue(LEGACY_CONFIG_KEY);
     } catch {
       // The old key stays, so the next start tries again.
       this.profiles = [];
       this.activeProfileId = null;
     }
+  }
+
+  private async writeProfiles(): Promise<void> {
+    await writeSecureValue(PROFILES_KEY, JSON.stringify(this.profiles.map((p) => p.toJson())));
   }
 
   private activeProfile(): ServerProfile | null {

@@ -103,6 +103,12 @@ describe('ServerProfile', () => {
     expect(renamed).not.toBe(profile);
   });
 
+  it('copyWith keeps a field whose argument is undefined, and never takes an id', () => {
+    const form: { name?: string; port?: number } = { name: undefined, port: 8443 };
+    expect(profile.copyWith(form)).toEqual(new ServerProfile({ ...base, port: 8443 }));
+    expect(profile.copyWith({ id: 'other' } as never).id).toBe('p1');
+  });
+
   it.each([
     [{}, true],
     [{ hubName: '   ' }, false],

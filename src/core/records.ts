@@ -167,8 +167,10 @@ export class ServerProfile implements ServerProfileFields {
     };
   }
 
+  /** An argument left out, or given as undefined, keeps the current value. */
   copyWith(changes: Partial<Omit<ServerProfileFields, 'id'>>): ServerProfile {
-    return new ServerProfile({ ...this, ...changes, id: this.id });
+    const given = Object.fromEntries(Object.entries(changes).filter(([key, value]) => value !== undefined && key !== 'id'));
+    return new ServerProfile({ ...this, ...given, id: this.id });
   }
 
   isComplete(): boolean {

@@ -10,3 +10,10 @@ export async function writeSecureValue(key: string, value: string): Promise<void
 export async function deleteSecureValue(key: string): Promise<void> {
   await getPlatform().secureStore.delete(key, 'primary');
 }
+
+/** Waits for every one of several store operations run together, then fails with the first failure. */
+export async function settleAll(operations: Promise<unknown>[]): Promise<void> {
+  const results = await Promise.allSettled(operations);
+  const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+  if (failed) throw failed.reason;
+}

@@ -29,6 +29,21 @@ describe('SettingsStore', () => {
     }).toEqual({ lastMode: null, blockAds: false, reconnect: true, maxAttempts: -1, autoconnect: false, country: 'US' });
   });
 
+  it.each<[string, (s: SettingsStore) => Promise<void>, (s: SettingsStore) => Promise<unknown>, string | boolean | number]>([
+    ['last_mode', (s) => s.setLastMode('login'), (s) => s.getLastMode(), 'login'],
+    ['block_ads', (s) => s.setBlockAds(true), (s) => s.getBlockAds(), true],
+    ['reconnect_on_failure', (s) => s.setReconnectOnFailure(false), (s) => s.getReconnectOnFailure(), false],
+    ['max_attempts', (s) => s.setMaxAttempts(7), (s) => s.getMaxAttempts(), 7],
+    ['autoconnect', (s) => s.setAutoConnect(true), (s) => s.getAutoConnect(), true],
+    ['default_country', (s) => s.setDefaultCountry('DE'), (s) => s.getDefaultCountry(), 'DE'],
+  ])('keeps its value under "%s" with its kind', async (key, set, get, value) => {
+    await set(SettingsStore.instance);
+    expect([...platform.preferences.values]).toEqual([[key, value]]);
+    platform.preferences.values.clear();
+    platform.preferences.values.set(key, value);
+    expect(await get(SettingsStore.instance)).toBe(value);
+  });
+
   it('stores -1 as -1, not as the 999 the reconnection turns it into', async () => {
     await SettingsStore.instance.setMaxAttempts(5);
     await SettingsStore.instance.setMaxAttempts(-1);

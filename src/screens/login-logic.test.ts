@@ -111,6 +111,20 @@ describe('submitLogin', () => {
     expect(form.failures).toBe(1);
   });
 
+  it.each(['http://account.test', 'ftp://account.test', 'account.test'])(
+    'sends no credentials to the service address %s, which is not https',
+    async (base) => {
+      setApiBaseUrl(base);
+      const form = new FakeLoginForm();
+      await submitLogin(form);
+      expect(platform.http.requests).toEqual([]);
+      expect(printed()).toEqual([
+        '[LOGIN] Exception during login: Error: The account service address must be an https address (KORVANE_API_BASE_URL)',
+      ]);
+      expect(form.failures).toBe(1);
+    },
+  );
+
   it('reports a storage failure while saving the session', async () => {
     serve({ status: 200, body: JSON.stringify({ authorized: true, token: TOKEN }) });
     platform.secureStore.failWith = new Error('store locked');

@@ -91,6 +91,7 @@ beforeEach(() => {
   const inbound: Uint8Array[] = [];
   session = {
     inbound,
+    connectGeneration: 1,
     isConnected: true,
     primarySocket: new FakeByteSocket(),
     additionalConnections: [],
@@ -207,6 +208,15 @@ describe('additional connections', () => {
     expect(numbers()).toEqual([3, 2]);
     manager.stop();
   });
+});
+
+it('an attempt that finishes after its session ended closes its socket', async () => {
+  session.maxConnections = 2;
+  void manager.createAdditionalConnections();
+  (session as { connectGeneration: number }).connectGeneration = 2;
+  await clock.advance(1000);
+  expect(numbers()).toEqual([]);
+  expect(server.ends[0]!.closed || server.ends[0]!.peer!.closed).toBe(true);
 });
 
 describe('receiveHttpBody', () => {

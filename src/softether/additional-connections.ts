@@ -39,6 +39,8 @@ export interface HandshakeResult {
 }
 
 export interface AdditionalSession extends OutboundSession {
+  /** Raised by every connect and disconnect: an attempt of an earlier session must not join this one. */
+  readonly connectGeneration: number;
   additionalConnections: AdditionalConnection[];
   sessionKey: Uint8Array | null;
   sessionKey32: number | null;
@@ -216,12 +218,15 @@ export class AdditionalConnections {
   }
 
   private async openOne(number: number, texts: { noSocket: string; tls: string; failed: string; ready: string; integrated: string }): Promise<void> {
+    const generation = this.session.connectGeneration;
+    // A socket opened for a session that has ended meanwhile is closed, not leaked.
+    const gone = () => !this.session.isConnected || this.session.connectGeneration !== generation;
     const socket = await this.createAdditionalSocket();
     if (!socket) {
       printLine(texts.noSocket);
       return;
     }
-    if (!this.session.isConnected) {
+    if (gone()) {
       await socket.close();
       return;
     }
@@ -232,7 +237,7 @@ export class AdditionalConnections {
       await socket.close();
       return;
     }
-    if (!this.session.isConnected) {
+    if (gone()) {
       await socket.close();
       return;
     }

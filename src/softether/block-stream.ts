@@ -73,19 +73,21 @@ function u32(bytes: Uint8Array, at: number): number {
   return ((bytes[at]! << 24) | (bytes[at + 1]! << 16) | (bytes[at + 2]! << 8) | bytes[at + 3]!) >>> 0;
 }
 
-/** The frames of one complete block. Malformed blocks give the frames before the fault. */
-export function parseFramePack(block: Uint8Array): Uint8Array[] {
-  const frames: Uint8Array[] = [];
+/**
+ * Walks the frames of one complete block, handing each frame's bytes to `take` as a
+ * view into the block. Stops at the first malformed field with its message.
+ */
+function walkFramePack(block: Uint8Array, take: (frame: Uint8Array) => void): void {
   try {
     if (block.length < 4) {
       printLine('❌ TCP: Data too short for frame pack header');
-      return frames;
+      return;
     }
     const count = u32(block, 0);
-    if (count === KEEP_ALIVE_MARKER) return frames;
+    if (count === KEEP_ALIVE_MARKER) return;
     if (count === 0 || count > MAX_FRAME_COUNT) {
       printLine(`❌ TCP: Invalid frame count: ${count}`);
-      return frames;
+      return;
     }
     const trace = isTraceEnabled();
     let o = 4;
@@ -103,14 +105,37 @@ export function parseFramePack(block: Uint8Array): Uint8Array[] {
         printLine(`❌ TCP: Frame ${i} data extends beyond buffer`);
         break;
       }
-      frames.push(block.slice(o + 4, o + 4 + length));
+      take(block.subarray(o + 4, o + 4 + length));
       if (trace) logTrace(`Frame ${i + 1}: ${length} bytes`);
       o += 4 + length;
     }
   } catch (error) {
     printLine(`❌ TCP: Error parsing frame pack: ${String(error)}`);
   }
+}
+
+/** The frames of one complete block, as copies. Malformed blocks give the frames before the fault. */
+export function parseFramePack(block: Uint8Array): Uint8Array[] {
+  const frames: Uint8Array[] = [];
+  walkFramePack(block, (frame) => frames.push(frame.slice()));
   return frames;
+}
+
+/** Copies frame views into one new allocation: independent of the decoder's buffer and of the read. */
+function detach(views: Uint8Array[]): Uint8Array[] {
+  if (views.length === 0) return views;
+  let total = 0;
+  for (const v of views) total += v.length;
+  const arena = new Uint8Array(total);
+  const out: Uint8Array[] = new Array(views.length);
+  let o = 0;
+  for (let i = 0; i < views.length; i++) {
+    const v = views[i]!;
+    arena.set(v, o);
+    out[i] = arena.subarray(o, o + v.length);
+    o += v.length;
+  }
+  return out;
 }
 
 function isDhcpFrame(frame: Uint8Array): boolean {
@@ -120,15 +145,15 @@ function isDhcpFrame(frame: Uint8Array): boolean {
   return src === 67 || src === 68 || dst === 67 || dst === 68;
 }
 
-function logFrames(frames: Uint8Array[]): void {
+function logFrames(frames: Uint8Array[], from = 0): void {
   const trace = isTraceEnabled();
-  for (let i = 0; i < frames.length; i++) {
+  for (let i = from; i < frames.length; i++) {
     const frame = frames[i]!;
     if (frame.length < 14) {
-      printLine(`❌ TCP: Frame ${i + 1} too short for Ethernet header`);
+      printLine(`❌ TCP: Frame ${i - from + 1} too short for Ethernet header`);
       continue;
     }
-    if (trace) logTrace(`Frame ${i + 1} - ${frame.length} bytes`);
+    if (trace) logTrace(`Frame ${i - from + 1} - ${frame.length} bytes`);
     if (isDhcpFrame(frame)) printLine('   🎯 DHCP frame detected!');
   }
 }
@@ -190,7 +215,7 @@ export class BulkStreamDecoder {
       limit = this.writePosition;
     }
 
-    const frames: Uint8Array[] = [];
+    let frames: Uint8Array[] = [];
     try {
       while (limit - this.readPosition >= 4) {
         const start = this.readPosition;
@@ -238,10 +263,13 @@ export class BulkStreamDecoder {
         }
         this.framesLeft = -1;
         this.scanOffset = 0;
-        const blockFrames = extractFrames(buf.subarray(start, p));
-        for (const f of blockFrames) frames.push(f);
+        const before = frames.length;
+        walkFramePack(buf.subarray(start, p), (frame) => frames.push(frame));
+        logFrames(frames, before);
         this.readPosition = p;
       }
+      // The frames are views until here; they are copied out before the buffer moves.
+      frames = detach(frames);
     } finally {
       if (this.broken) {
         // fail() has dropped everything.
@@ -279,7 +307,7 @@ export class BulkStreamDecoder {
   }
 
   private fail(fault: BulkStreamFault, message: string, frames: Uint8Array[]): never {
-    this.broken = new BulkStreamError(fault, message, frames);
+    this.broken = new BulkStreamError(fault, message, detach(frames));
     this.buffer = new Uint8Array(0);
     this.writePosition = 0;
     this.readPosition = 0;

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DATA, INT, STR, packBytes } from '../../test/fixtures/pack-bytes';
 import { peerReply } from '../../test/fixtures/peer/replies';
 import { LogLevel, setLogSink, setMinimumLogLevel } from '../core/logger';
+import { setConsoleSink } from './console-line';
 import { PackAnalysis, PackAnalyzer, byteToHex } from './diagnostics';
 import { Pack } from './pack';
 
@@ -172,9 +173,16 @@ describe('analyses of real server replies', () => {
 });
 
 describe('hexDumpPack', () => {
-  it('prints the element count and one line per summarised field', () => {
-    analyzer.hexDumpPack(new PackAnalysis(hello(), 'HELLO'));
-    expect(consoleLines).toEqual([
+  it('prints the element count and one line per summarised field as engine console lines', () => {
+    const sunk: string[] = [];
+    setConsoleSink((line) => sunk.push(line));
+    try {
+      analyzer.hexDumpPack(new PackAnalysis(hello(), 'HELLO'));
+    } finally {
+      setConsoleSink((line) => console.log(line));
+    }
+    expect(consoleLines).toEqual([]);
+    expect(sunk).toEqual([
       '\n📄 Annotated Hex Dump:',
       '═'.repeat(63),
       `0000: ${'00 00 00 05'.padEnd(47)} │ Element Count: 5`,

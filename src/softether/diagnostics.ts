@@ -1,4 +1,5 @@
 import { authLogger, isTraceEnabled, packLogger } from '../core/logger';
+import { printLine } from './console-line';
 import { Pack, PackLittleEndianInt } from './pack';
 import type { PackValue } from './pack';
 
@@ -334,10 +335,10 @@ export class PackAnalyzer {
     const bytes = analysis.bytes;
     if (bytes.length < 4) throw new RangeError(`Hex dump needs 4 bytes, reply has ${bytes.length}`);
     const count = new DataView(bytes.buffer, bytes.byteOffset, 4).getUint32(0, false);
-    console.log('\n📄 Annotated Hex Dump:');
-    console.log('═'.repeat(63));
-    console.log(`0000: ${hexOf(bytes.subarray(0, 4), ' ').padEnd(47)} │ Element Count: ${count}`);
-    analysis.fields.forEach((field, i) => console.log(`\n--- Field ${i + 1}: "${field.name}" (${field.typeName}) ---`));
+    printLine('\n📄 Annotated Hex Dump:');
+    printLine('═'.repeat(63));
+    printLine(`0000: ${hexOf(bytes.subarray(0, 4), ' ').padEnd(47)} │ Element Count: ${count}`);
+    analysis.fields.forEach((field, i) => printLine(`\n--- Field ${i + 1}: "${field.name}" (${field.typeName}) ---`));
   }
 
   /** The "[AUTH]" report of a login analysis. */

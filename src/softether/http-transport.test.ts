@@ -1,6 +1,8 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeClock } from '../../test/fakes/clock';
 import { createFakePlatform } from '../../test/fakes/platform';
+import { LogLevel, setLogSink, setMinimumLogLevel } from '../core/logger';
 import { chunkSource, FakeSocket, httpReply } from '../../test/fakes/socket';
 import { setPlatform } from '../platform';
 import {
@@ -230,4 +232,66 @@ describe('reading the hello', () => {
     expect(extractServerRandom(pack((p) => p.addValue('ver', 1)))).toBeNull();
     expect(extractServerRandom(bytes('\x00\x00\x00\x05garbage'))).toBeNull();
   });
+});
+
+describe('the reply trace', () => {
+  let log: string[];
+  beforeEach(() => {
+    log = [];
+    setLogSink((line) => log.push(line.replace(/^\[[^\]]*\] \[TRACE\] \[WMARK\s*\] /, '')));
+    setMinimumLogLevel(LogLevel.trace);
+  });
+  afterEach(() => {
+    setMinimumLogLevel(LogLevel.warn);
+    setLogSink((line) => console.log(line));
+  });
+
+  const body = Uint8Array.from({ length: 300 }, (_, i) => (i < 4 ? i : 0x41 + (i % 26)));
+  const head = 'HTTP/1.1 200 OK\r\nContent-Length: 300\r\n\r\n';
+
+  it('walks the head and body and dumps at most 256 bytes of the body', async () => {
+    await readHttpResponse(chunkSource([head, body.subarray(0, 100), body.subarray(100)]), 'HELLO');
+    const dumpAt = log.indexOf('HEX (first 256 bytes):');
+    expect(log.slice(0, dumpAt)).toEqual([
+      'Starting to drain HTTP response for HELLO',
+      'Iteration 1: Waiting for next chunk',
+      `Received chunk: ${head.length} bytes`,
+      `Total header data so far: ${head.length} bytes`,
+      `Found CRLF CRLF at position ${head.length - 4}`,
+      'Header string:',
+      'HTTP/1.1 200 OK\r',
+      'Content-Length: 300',
+      'Content-Length: 300 bytes',
+      'Initial body bytes from header buffer: 0',
+      'Body progress: 0/300 bytes',
+      'Added 100 bytes to body',
+      'Body progress: 100/300 bytes',
+      'Added 200 bytes to body',
+      'Body complete: 300 bytes',
+      'RAW HELLO RESPONSE - Length: 300 bytes',
+    ]);
+    const hex = log.slice(dumpAt + 1, dumpAt + 17);
+    expect(hex[0]).toBe('00 01 02 03 45 46 47 48 49 4A 4B 4C 4D 4E 4F 50');
+    expect(hex.every((line) => line.split(' ').length === 16)).toBe(true);
+    expect(log[dumpAt + 17]).toBe('ASCII (first 256 bytes):');
+    const ascii = log.slice(dumpAt + 18, dumpAt + 22);
+    expect(ascii.map((line) => line.length)).toEqual([64, 64, 64, 64]);
+    expect(ascii[0]!.startsWith('....EFGH')).toBe(true);
+    expect(log.slice(dumpAt + 22)).toEqual(['First 4 bytes: [0, 1, 2, 3]']);
+  });
+
+  it.each(['AUTH', 'TICKET_AUTH'])('never dumps the body of a %s reply, which holds the session key', async (label) => {
+    await readHttpResponse(chunkSource([httpReply(body)]), label);
+    expect(log.at(-1)).toBe(`RAW ${label} RESPONSE - Length: 300 bytes`);
+    expect(log.some((line) => line.startsWith('HEX') || line.startsWith('ASCII') || line.startsWith('First 4'))).toBe(false);
+    expect(log.join('\n')).not.toContain('45 46 47 48');
+  });
+});
+
+it('zero-pads day and time in the Date line, and leaves the year unpadded', async () => {
+  const platform = createFakePlatform();
+  platform.clock = new FakeClock(Date.UTC(2027, 2, 5, 3, 4, 5));
+  setPlatform(platform);
+  const request = text(await buildHttpRequest('/vpnsvc/vpn.cgi', 'h', new Uint8Array(0), 'application/octet-stream'));
+  expect(request).toContain('\r\nDate: Fri, 05 Mar 2027 03:04:05 GMT\r\nHost: h\r\n');
 });

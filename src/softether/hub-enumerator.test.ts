@@ -62,9 +62,19 @@ describe('enumerateHubs', () => {
       3500,
       'enum_hub',
     ]);
-    expect(sent.getData('pencore').length).toBeGreaterThanOrEqual(500);
-    expect(lines[0]).toBe('🔍 HUB_ENUM: Connecting to vpn.example → 10.0.0.1');
-    expect(lines.at(-1)).toBe('✅ HUB_ENUM: Found 3 hub(s): VPN, DEFAULT, Lab');
+    const pencore = sent.getData('pencore').length;
+    expect(pencore).toBeGreaterThanOrEqual(500);
+    expect(pencore).toBeLessThanOrEqual(999);
+    expect(lines.filter((l) => l.includes('HUB_ENUM'))).toEqual([
+      '🔍 HUB_ENUM: Connecting to vpn.example → 10.0.0.1',
+      '🔗 HUB_ENUM: TLS connected',
+      '📡 HUB_ENUM: Sending watermark...',
+      `📦 HUB_ENUM: Pack created (${body.length} bytes, pencore: ${pencore} bytes)`,
+      '🔍 HUB_ENUM: Analyzing enumeration response...',
+      '🏠 HUB_ENUM: Available hubs: VPN, DEFAULT, Lab',
+      '📊 HUB_ENUM: Total: 3 hubs',
+      '✅ HUB_ENUM: Found 3 hub(s): VPN, DEFAULT, Lab',
+    ]);
   });
 
   it.each([

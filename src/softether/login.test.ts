@@ -56,6 +56,8 @@ describe('client numbers', () => {
     ['192.168.1.7', [192, 168, 1, 7]],
     ['vpn.example', [127, 0, 0, 1]],
     ['1.2.3', [127, 0, 0, 1]],
+    ['10.0.0.1x', [127, 0, 0, 1]],
+    ['+10.0.0.-1', [10, 0, 0, 255]],
   ])('server address %j goes as %j', (address, expected) => {
     expect(Array.from(serverIpv4Bytes(address))).toEqual(expected);
   });
@@ -229,17 +231,19 @@ describe('applySessionInfo', () => {
     expect(client.sessionKey![0]).toBe(5);
   });
 
+  const fallback = '⚠️ Server did not provide a usable session key; falling back to single connection mode';
   it.each([
-    ['no session key', null],
-    ['an empty session key', new Uint8Array(0)],
-  ])('leaves one connection with %s, even when 8 are granted', (_case, key) => {
+    ['no session key', null, 8, [fallback]],
+    ['an empty session key', new Uint8Array(0), 8, [fallback]],
+    ['no session key and one connection granted, silently', null, 1, []],
+  ])('leaves one connection with %s (%i granted)', (_case, key, granted, lines) => {
     const welcome = new Pack();
     if (key) welcome.addValue('session_key', key);
-    welcome.addValue('max_connection', 8);
+    welcome.addValue('max_connection', granted);
     const client = fresh();
     applySessionInfo(client, welcome);
     expect(client.maxConnections).toBe(1);
-    expect(consoleLines).toEqual(['⚠️ Server did not provide a usable session key; falling back to single connection mode']);
+    expect(consoleLines).toEqual(lines);
   });
 });
 

@@ -55,8 +55,8 @@ export function clientBuildNumber(versionNumber: number, buildNumber: number): n
 /** The four bytes of a dotted IPv4 text (low 8 bits of each piece), else the fallback. */
 export function serverIpv4Bytes(address: string): Uint8Array {
   const pieces = address.split('.');
-  if (pieces.length === 4 && pieces.every((p) => /^\d+$/.test(p))) {
-    return Uint8Array.from(pieces, (p) => Number.parseInt(p, 10) & 0xff);
+  if (pieces.length === 4 && pieces.every((p) => DECIMAL.test(p))) {
+    return Uint8Array.from(pieces, (p) => decimal(p) & 0xff);
   }
   return FALLBACK_SERVER_IPV4.slice();
 }

@@ -27,7 +27,14 @@ export function chromiumAvailability(): Availability {
   if (!executable) {
     const root = typeof process.getuid === 'function' && process.getuid() === 0;
     if (!root) return (chromiumState = { ok: false, reason: 'chromium is not installed and installing it needs root (apt-get install -y chromium)' });
-    const result = spawnSync('apt-get', ['install', '-y', 'chromium'], { encoding: 'utf8', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+    const apt = (...args: string[]) =>
+      spawnSync('apt-get', ['-o', 'DPkg::Lock::Timeout=300', ...args], { encoding: 'utf8', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+    let result = apt('install', '-y', 'chromium');
+    // A new machine may have no package lists yet.
+    if (result.status !== 0) {
+      apt('update', '-qq');
+      result = apt('install', '-y', 'chromium');
+    }
     executable = which('chromium');
     if (!executable) {
       const tail = `${result.stderr ?? ''}`.trim().split('\n').slice(-3).join(' / ');

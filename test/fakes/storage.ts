@@ -1,7 +1,21 @@
 import type { PreferencesProvider, PreferencesStore, SecureStore, SecureStoreOptionSet } from '../../src/platform';
 
-/** The encrypted store in memory, one area per option set; `failWith` makes every call reject. */
+export interface SecureStoreOperation {
+  op: 'read' | 'write' | 'delete';
+  key: string;
+  set: SecureStoreOptionSet;
+}
+
+/**
+ * The encrypted store in memory, one area per option set; `failWith` makes every call
+ * reject. `operations` lists every call in the order it was made. With `latencyMs`, writes
+ * and deletes take that long on the host's timers and `timeline` shows when each one
+ * started and ended ("start write primary k", "end write primary k").
+ */
 export class MemorySecureStore implements SecureStore {
+  readonly operations: SecureStoreOperation[] = [];
+  readonly timeline: string[] = [];
+  latencyMs = 0;
   readonly areas: Record<SecureStoreOptionSet, Map<string, string>> = {
     primary: new Map(),
     legacy: new Map(),
@@ -10,22 +24,33 @@ export class MemorySecureStore implements SecureStore {
   failWith: Error | null = null;
 
   async read(key: string, options: SecureStoreOptionSet): Promise<string | null> {
+    this.operations.push({ op: 'read', key, set: options });
     this.check();
     return this.areas[options].get(key) ?? null;
   }
 
   async write(key: string, value: string, options: SecureStoreOptionSet): Promise<void> {
+    this.operations.push({ op: 'write', key, set: options });
     this.check();
+    if (this.latencyMs > 0) await this.take(`write ${options} ${key}`);
     this.areas[options].set(key, value);
   }
 
   async delete(key: string, options: SecureStoreOptionSet): Promise<void> {
+    this.operations.push({ op: 'delete', key, set: options });
     this.check();
+    if (this.latencyMs > 0) await this.take(`delete ${options} ${key}`);
     this.areas[options].delete(key);
   }
 
   private check(): void {
     if (this.failWith) throw this.failWith;
+  }
+
+  private async take(what: string): Promise<void> {
+    this.timeline.push(`start ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, this.latencyMs));
+    this.timeline.push(`end ${what}`);
   }
 }
 

@@ -5,7 +5,9 @@ import type { ByteSocket } from '../../src/platform';
 import { createChunkReader } from '../../src/softether/chunk-reader';
 import type { ChunkReader } from '../../src/softether/chunk-reader';
 import { exchangeWatermark, extractServerRandom, parseHelloServerInfo, sendPackOverHttp } from '../../src/softether/http-transport';
-import { analyzeAuthResponse, applySessionInfo, authErrorText, buildLoginPack } from '../../src/softether/login';
+import { LogLevel, setLogSink, setMinimumLogLevel } from '../../src/core/logger';
+import { setConsoleSink } from '../../src/softether/console-line';
+import { analyzeAuthResponse, applySessionInfo, authErrorText, buildLoginPack, computeSecurePassword } from '../../src/softether/login';
 import type { SessionInfoTarget } from '../../src/softether/protocol-steps';
 import { Pack } from '../../src/softether/pack';
 import { createUser, deleteUser, describePeer, peerFacts, uniqueName } from './peer';
@@ -79,6 +81,17 @@ describePeer('hello and login against the real server', () => {
     expect(client.maxConnections).toBe(3);
   });
 
+  it('hashes a mixed-case user name and a non-ASCII password as the server does', async () => {
+    const mixed = uniqueName('Login-MiXed');
+    await createUser(peerFacts().hub, mixed, 'pässwort-ß-1');
+    try {
+      expect(analyzeAuthResponse(await login(await hello(), mixed, 'pässwort-ß-1'))).toBe(true);
+      expect(analyzeAuthResponse(await login(await hello(), mixed.toLowerCase(), 'pässwort-ß-1'))).toBe(true);
+    } finally {
+      await deleteUser(peerFacts().hub, mixed);
+    }
+  });
+
   it('refuses a wrong password with exactly "Invalid username or password"', async () => {
     const reply = await login(await hello(), user, 'not-the-password');
     expect(Pack.decode(reply).getInt('error')).toBe(9);
@@ -104,4 +117,47 @@ describePeer('hello and login against the real server', () => {
     expect(analyzeAuthResponse(reply)).toBe(true);
     expect(answer.getData('session_key')).toHaveLength(20);
   });
+
+  it.each([VpnAuthType.password, VpnAuthType.radius])(
+    'writes no password, hash or session key to any log or console line at trace level (%s form)',
+    async (auth) => {
+      const output: string[] = [];
+      setLogSink((line) => output.push(line));
+      setConsoleSink((line) => output.push(line));
+      vi.mocked(console.log).mockImplementation((...args: unknown[]) => void output.push(args.map(String).join(' ')));
+      setMinimumLogLevel(LogLevel.trace);
+      let session: Hello;
+      let reply: Uint8Array;
+      try {
+        session = await hello();
+        reply = await login(session, user, password, auth);
+        expect(analyzeAuthResponse(reply)).toBe(true);
+        applySessionInfo({ sessionKey: null, sessionKey32: null, sessionClientId: null, maxConnections: 8 }, Pack.decode(reply));
+      } finally {
+        setMinimumLogLevel(LogLevel.warn);
+        setLogSink((line) => console.log(line));
+        setConsoleSink((line) => console.log(line));
+      }
+      const text = output.join('\n');
+      expect(text).toContain('[AUTH] Login successful');
+      expect(text).toContain('Session key: 20 bytes');
+
+      const welcome = Pack.decode(reply);
+      const secrets = [computeSecurePassword(password, user, session.random), welcome.getData('session_key')];
+      const forms = [password];
+      for (const secret of secrets) {
+        // Any 6-byte run in any usual spelling would give it away.
+        for (let i = 0; i + 6 <= secret.length; i++) {
+          const run = Buffer.from(secret.subarray(i, i + 6));
+          const hex = run.toString('hex');
+          forms.push(hex, hex.replace(/(..)(?!$)/g, '$1 '), run.toString('base64'), Array.from(run).join(', '));
+        }
+      }
+      const lower = text.toLowerCase();
+      for (const form of forms) expect(lower).not.toContain(form.toLowerCase());
+      // Its short form too, when it is long enough not to turn up by chance.
+      const short = String(welcome.getInt('session_key_32'));
+      if (short.length >= 6) expect(text).not.toContain(short);
+    },
+  );
 });

@@ -1,13 +1,11 @@
 // One client process of the two-clients test: connects, pings the gateway, reports as JSON.
-import { DEFAULT_OWN_MAC } from '../../src/softether/virtual-link';
 import { wrapInEthernetFrame } from '../../src/softether/virtual-link';
 import { Inbox, echoRequest, isEchoReply, newClient, peerConfig, quietEngine, usePeerNodePlatform } from './session-tools';
 
-const fixed = process.env.KORVANE_FIXED_LINK_MAC === '1';
 const count = Number(process.env.KORVANE_PINGS ?? '100');
 quietEngine();
 usePeerNodePlatform();
-const client = newClient(fixed ? { fixedLinkMac: DEFAULT_OWN_MAC } : {});
+const client = newClient();
 const inbox = new Inbox();
 inbox.attach(client);
 const connected = await client.connectWithConfig(peerConfig());

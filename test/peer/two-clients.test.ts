@@ -1,7 +1,8 @@
 import { spawn } from 'node:child_process';
 import { expect, it } from 'vitest';
 import { describePeer } from './peer';
-import { inPool } from './session-tools';
+import { DEFAULT_OWN_MAC, buildArpReplyFrame } from '../../src/softether/virtual-link';
+import { Inbox, inPool, newClient, peerConfig, ping, quietEngine, usePeerNodePlatform } from './session-tools';
 
 interface ChildResult {
   connected: boolean;
@@ -43,11 +44,43 @@ describePeer('two clients on one hub at the same time', () => {
     expect(a.mac).not.toBe(b.mac);
   }, 90_000);
 
-  it('with one fixed link MAC for both (the old behaviour), the hub misroutes one client\'s replies', async () => {
-    const [a, b] = await Promise.all([runChild({ KORVANE_FIXED_LINK_MAC: '1', KORVANE_PINGS: '300' }), runChild({ KORVANE_FIXED_LINK_MAC: '1', KORVANE_PINGS: '300' })]);
-    expect(a.connected && b.connected).toBe(true);
-    expect(a.mac).toBe(b.mac);
-    console.log(`fixed MAC: lost ${a.lost}/${a.count} and ${b.lost}/${b.count}`);
-    expect(a.lost + b.lost).toBeGreaterThan(0);
-  }, 90_000);
+  // One client pings the gateway while another floods the hub with its own frames.
+  // The hub delivers a unicast frame to the session it last saw the destination MAC
+  // on: with one MAC for both, the pinging client's replies go to the flooding one.
+  async function pingWhileOtherFloods(fixedMac: boolean): Promise<number> {
+    const deps = fixedMac ? { fixedLinkMac: DEFAULT_OWN_MAC } : {};
+    const pa = usePeerNodePlatform();
+    const a = newClient({ ...deps, platform: () => pa });
+    const pb = usePeerNodePlatform();
+    const b = newClient({ ...deps, platform: () => pb });
+    const inbox = new Inbox();
+    inbox.attach(a);
+    let flooding = true;
+    try {
+      expect(await a.connectWithConfig(peerConfig())).toBe(true);
+      expect(await b.connectWithConfig(peerConfig())).toBe(true);
+      const ip = Uint8Array.from(b.assignedIp!.split('.').map(Number));
+      const flood = (async () => {
+        while (flooding) await b.sendBulkFrame(buildArpReplyFrame(new Uint8Array(6).fill(0xff), ip, ip, b.ownMacAddress!));
+      })();
+      let lost = 0;
+      for (let seq = 1; seq <= 100; seq++) if (!(await ping(a, inbox, 0x3131, seq, 500))) lost++;
+      flooding = false;
+      await flood;
+      return lost;
+    } finally {
+      flooding = false;
+      await a.disconnect();
+      await b.disconnect();
+    }
+  }
+
+  it('one fixed link MAC for every session (the old behaviour) loses replies; a MAC per install loses none', async () => {
+    quietEngine();
+    const fixed = await pingWhileOtherFloods(true);
+    const own = await pingWhileOtherFloods(false);
+    console.log(`pings lost while another client floods: fixed MAC ${fixed}/100, own MAC ${own}/100`);
+    expect(fixed).toBeGreaterThan(0);
+    expect(own).toBe(0);
+  }, 120_000);
 });

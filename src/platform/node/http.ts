@@ -10,6 +10,8 @@ export class NodeHttpClient implements HttpClient {
         headers: request.headers,
         body: JSON.stringify(request.body),
         signal,
+        // A redirect is an answer like any other; following it would send the body elsewhere.
+        redirect: 'manual',
       });
       return { status: reply.status, body: await reply.text() };
     } catch (error) {
