@@ -5,6 +5,7 @@ import { CUSTOM_CONFIG, createVpnWorld, statesOf } from '../../test/fakes/vpn-wo
 import type { BroadcastStream } from '../core/broadcast-stream';
 import type { AndroidVpnPlatform } from './android-vpn-platform';
 import { FsmState, VpnError } from './connection-state';
+import { delay } from './timing';
 import type { CertificateFailure } from './protocol-client';
 import { CertificateValidationException } from './protocol-client';
 
@@ -44,6 +45,25 @@ describe('link loss', () => {
     expect(w.client.configs).toEqual([CUSTOM_CONFIG, CUSTOM_CONFIG]);
     expect(w.android.vpn.tunInterface).not.toBeNull();
     expect(w.log.some((l) => l.includes('Auto-reconnect enabled, attempting immediate reconnect (attempt 1/-1)'))).toBe(true);
+    w.service.stopTimers();
+  });
+
+  it('dials again only once a slow teardown of the lost session has ended', async () => {
+    // Closing the sockets of a dead link takes a while (each close waits for the peer, bounded).
+    const disconnect = w.client.disconnect.bind(w.client);
+    let tearingDown = 0;
+    w.client.disconnect = async () => {
+      tearingDown++;
+      await delay(5_000);
+      await disconnect();
+      tearingDown--;
+    };
+    let dialedDuringTeardown: boolean | null = null;
+    w.client.outcomes.push(async () => ((dialedDuringTeardown = tearingDown > 0), true));
+    w.client.loseConnection();
+    await w.platform.clock.advance(10_000);
+    expect(dialedDuringTeardown).toBe(false);
+    expect(w.service.fsmState).toBe(FsmState.connected);
     w.service.stopTimers();
   });
 

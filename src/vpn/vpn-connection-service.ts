@@ -485,9 +485,10 @@ export class VpnConnectionService {
       if (client) {
         try {
           client.setNetworkAddressProvider(null);
-          // Drop it before the await so a pending connect sees that a clean-up ran.
-          this.protocolClient = null;
+          // Kept until the teardown has ended, so that a clean-up running beside this one
+          // (a reconnection's) waits for it too before the next attempt dials.
           await client.disconnect();
+          this.protocolClient = null;
           connLogger.debug('SoftEther manager cleaned up');
         } catch (error) {
           connLogger.error(`Error cleaning up SoftEther manager: ${errorText(error)}`);
