@@ -8,19 +8,15 @@ import { setPlatform } from './platform';
 import { createRemotePlatform, relayAddressOf } from './platform/remote';
 import { showPageNotice } from './ui/root';
 
-// Until the sign-in and home screens exist, the first screen is their common frame, marked
-// with the root's choice.
-const frame = (name: string) =>
-  function FirstScreen() {
-    return (
-      <div data-first-screen={name} style={{ height: '100%' }}>
-        <TvHelpOverlay>
-          <TvOverscanWrapper body={null} />
-        </TvHelpOverlay>
-      </div>
-    );
-  };
-const screens: AppScreens = { HomeScreen: frame('home'), LoginScreen: frame('login') };
+// Until the sign-in and home screens exist, both first screens are their common TV frame.
+function FirstScreen() {
+  return (
+    <TvHelpOverlay>
+      <TvOverscanWrapper body={null} />
+    </TvHelpOverlay>
+  );
+}
+const screens: AppScreens = { HomeScreen: FirstScreen, LoginScreen: FirstScreen };
 
 const address = relayAddressOf(location.href);
 if (!address) {

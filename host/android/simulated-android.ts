@@ -70,6 +70,8 @@ export class SimulatedVpnService {
   battery = { exemptionRequests: 0, actions: [] as string[] };
   /** Runs before each call from the program is answered (tests use it to act mid-sequence). */
   onCall: ((method: string) => void) | null = null;
+  /** Methods the device takes but never answers, as a stuck service would. */
+  readonly unanswered = new Set<string>();
   private readonly deliveryListeners = new Set<(packet: Uint8Array) => void>();
   private forwardingRefused = 0;
 
@@ -132,6 +134,7 @@ export class SimulatedVpnService {
   private handle(call: MethodCall): unknown {
     this.calls.push({ method: call.method, arguments: call.arguments });
     this.onCall?.(call.method);
+    if (this.unanswered.has(call.method)) return new Promise(() => {});
     const s = this.settings;
     switch (call.method) {
       case 'requestVpnPermission':

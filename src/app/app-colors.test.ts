@@ -1,7 +1,51 @@
 import { describe, expect, it } from 'vitest';
+import type { LinearGradient } from '../ui/color';
 import { fallbackThemes } from '../ui/theme';
 import { AppColors } from './app-colors';
 import { buildAppTheme } from './app-theme';
+
+// The design's table, as written there: colour, or gradient from the top-left to the bottom-right corner.
+const design: ReadonlyArray<readonly [keyof AppColors, string, string]> = [
+  ['connectedColor', '#FF00F593', '#FF00D084'],
+  ['busyColor', '#FFFFA726', '#FFFF8C42'],
+  ['idleColor', '#FF818CF8', '#FF6366F1'],
+  ['infoColor', '#FF60A5FA', '#FF3B82F6'],
+  ['highlightColor', '#FFA78BFA', '#FF8B5CF6'],
+  ['connectedGradient', '#FF00F593 to #FF00D084', '#FF00D084 to #FF00A86B'],
+  ['busyGradient', '#FFFFA726 to #FFFF9800', '#FFFF8C42 to #FFFF6B35'],
+  ['idleGradient', '#FF818CF8 to #FF6366F1', '#FF6366F1 to #FF4F46E5'],
+  ['glassColor', '#1AFFFFFF', '#1AFFFFFF'],
+  ['surfaceColor', '#FF1F2937', '#FFF8F9FA'],
+  ['successColor', '#FF34D399', '#FF10B981'],
+  ['warningColor', '#FFFBBF24', '#FFF59E0B'],
+  ['errorColor', '#FFF87171', '#FFEF4444'],
+  ['accentColor', '#FF60A5FA', '#FF3B82F6'],
+  ['backgroundColor', '#FF111827', '#FFFFFFFE'],
+  ['borderColor', '#FF374151', '#FFE5E7EB'],
+  ['dividerColor', '#FF374151', '#FFE5E7EB'],
+  ['mutedSurfaceColor', '#FF4B5563', '#FFF9FAFB'],
+  ['primaryButtonColor', '#FF1D4ED8', '#FF2563EB'],
+  ['primaryButtonDarkColor', '#FF1E40AF', '#FF1E40AF'],
+  ['onPrimaryButtonColor', '#FFFFFFFF', '#FFFFFFFF'],
+];
+
+const hex = (c: number) => `#${c.toString(16).toUpperCase().padStart(8, '0')}`;
+const written = (v: number | LinearGradient) =>
+  typeof v === 'number' ? hex(v) : `${v.colors.map(hex).join(' to ')} ${JSON.stringify([v.begin, v.end])}`;
+const gradientEnds = JSON.stringify([{ x: -1, y: -1 }, { x: 1, y: 1 }]);
+
+describe('AppColors.dark and AppColors.light', () => {
+  it('hold the 21 colours and gradients of the design, in its order', () => {
+    expect(Object.keys(AppColors.dark)).toEqual(design.map(([field]) => field));
+    expect(Object.keys(AppColors.light)).toEqual(design.map(([field]) => field));
+  });
+
+  it.each(design)('%s is %s dark and %s light', (field, dark, light) => {
+    const want = (v: string) => (v.includes(' to ') ? `${v} ${gradientEnds}` : v);
+    expect(written(AppColors.dark[field] as number | LinearGradient)).toBe(want(dark));
+    expect(written(AppColors.light[field] as number | LinearGradient)).toBe(want(light));
+  });
+});
 
 describe('AppColors.lerp', () => {
   const { dark, light } = AppColors;

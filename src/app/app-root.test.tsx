@@ -121,8 +121,13 @@ describe('first screen', () => {
     let open!: () => void;
     services.ensureLoadedGate = new Promise((resolve) => (open = resolve));
     render(<AppRoot services={services} screens={screens} />);
-    expect(await screen.findByText('Loading Korvane VPN...')).toBeTruthy();
-    expect(screen.getByRole('progressbar')).toBeTruthy();
+    const text = await screen.findByText('Loading Korvane VPN...');
+    const progress = screen.getByRole('progressbar');
+    const area = progress.parentElement!;
+    // White text under the indicator, 16 pixels apart, centred on the full-screen #FF212121 area.
+    expect([area.style.background, area.style.position, area.style.inset, text.style.color]).toEqual(['#212121', 'absolute', '0', '#ffffff']);
+    expect([...area.children].map((c) => (c === progress ? 'progress' : c === text ? 'text' : (c as HTMLElement).style.height))).toEqual(['progress', '16px', 'text']);
+    expect([area.style.alignItems, area.style.justifyContent]).toEqual(['center', 'center']);
     expect(screen.queryByTestId('screen')).toBeNull();
     await act(async () => open());
     expect(await screen.findByTestId('screen')).toBeTruthy();

@@ -9,20 +9,50 @@ const screens = { HomeScreen: () => null, LoginScreen: () => null };
 
 afterEach(() => vi.restoreAllMocks());
 
+/** Services whose steps finish a timer tick after they start, so a step not awaited shows. */
+function slowServices(token: string | null): FakeAppServices {
+  const services = new FakeAppServices({ token });
+  const { log, auth } = services;
+  const step = async <T,>(name: string, result: T) => {
+    log.push(name);
+    await new Promise((resolve) => setTimeout(resolve, 1));
+    log.push(`${name} done`);
+    return result;
+  };
+  const load = auth.loadSession.bind(auth);
+  auth.loadSession = async () => {
+    await load();
+    await step('session', undefined);
+  };
+  services.locationsService = () => (
+    log.push('take locations'),
+    { loadCache: () => step('loadCache', undefined), fetchIfNeeded: (t: string) => step(`fetchIfNeeded ${t}`, true) }
+  );
+  // Taking the bridge creates the connection service: only at its own step.
+  services.quickTileBridge = () => (log.push('take tile bridge'), { initialize: () => step('tile.initialize', undefined) });
+  return services;
+}
+
 describe('main', () => {
   it.each([
-    ['a valid token', 'valid-token', ['fetchIfNeeded valid-token']],
+    ['a valid token', 'valid-token', ['fetchIfNeeded valid-token', 'fetchIfNeeded valid-token done']],
     ['an expired token', 'expired-token', []],
     ['no token', null, []],
-  ])('with %s brings the services up in order, then mounts the root', async (_name, token, fetches) => {
-    const services = new FakeAppServices({ token });
+  ])('with %s brings the services up one after another, then mounts the root', async (_name, token, fetches) => {
+    const services = slowServices(token);
     vi.spyOn(console, 'log').mockImplementation((line: string) => void services.log.push(line));
     const mounted: ReactNode[] = [];
     await main(services, screens, { mount: (root) => (mounted.push(root), services.log.push('mount')) });
     expect(services.log).toEqual([
       'loadSession',
+      'session',
+      'session done',
+      'take locations',
       'loadCache',
+      'loadCache done',
+      'take tile bridge',
       'tile.initialize',
+      'tile.initialize done',
       'Main: QuickTileBridge initialized',
       ...fetches,
       'mount',

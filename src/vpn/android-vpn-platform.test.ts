@@ -76,6 +76,28 @@ describe('calls to the device', () => {
     expect(statuses).toEqual(['VPN permission denied']);
   });
 
+  it('waits 5 s for a stuck removal at initialisation and 10 s afterwards', async () => {
+    w.android.vpn.unanswered.add('destroyVpnInterface');
+    const q = AndroidVpnPlatform.create();
+    let initialised = false;
+    void q.initialize().then(() => (initialised = true));
+    await w.platform.clock.advance(4_999);
+    expect(initialised).toBe(false);
+    await w.platform.clock.advance(1);
+    expect(q.initialized).toBe(true);
+    expect(initialised).toBe(true);
+
+    expect(await created()).toBe(true);
+    let destroyed: boolean | null = null;
+    void p.destroyVpnInterface().then((ok) => (destroyed = ok));
+    await w.platform.clock.advance(9_999);
+    expect(destroyed).toBeNull();
+    await w.platform.clock.advance(1);
+    expect(destroyed).toBe(false);
+    expect(p.interfaceCreated).toBe(false);
+    expect(statuses.at(-1)).toMatch(/^Error destroying VPN interface: /);
+  });
+
   it.each([
     [{ localIpv4: '10.0.2.15' }, '10.0.2.15'],
     [{ localIpv4: 'fe80::1' }, 'fe80::1'],

@@ -39,6 +39,28 @@ describe('outbound batching', () => {
     expect(w.client.frames.map((f) => f[16]! | (f[17]! << 8))).toEqual([...Array(250).keys()]);
   });
 
+  it('counts the 2 ms from the last packet, not the first', async () => {
+    w.service.onTunPacket(packet(0));
+    await w.platform.clock.advance(1);
+    w.service.onTunPacket(packet(1));
+    await w.platform.clock.advance(1);
+    expect(w.client.frames).toHaveLength(0);
+    await w.platform.clock.advance(1);
+    expect(w.client.frames).toHaveLength(2);
+    expect(w.service.batchesSent).toBe(1);
+  });
+
+  it('still flushes when the wall clock steps back while packets wait', async () => {
+    const clock = w.platform.clock;
+    const wallClock = clock.now.bind(clock);
+    let stepBack = 0;
+    clock.now = () => wallClock() - stepBack;
+    w.service.onTunPacket(packet(0));
+    stepBack = 3_600_000; // the device sets its time an hour back
+    await clock.advance(2);
+    expect(w.client.frames).toHaveLength(1);
+  });
+
   it('carries packets injected by the device into Ethernet frames for the client', async () => {
     await w.android.vpn.injectPacketBatch([packet(1), [0x60, 0, 0, 0]]);
     await w.android.vpn.injectPacket(packet(3));

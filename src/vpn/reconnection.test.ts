@@ -2,7 +2,12 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { flushMicrotasks } from '../../test/fakes/clock';
 import type { VpnWorld } from '../../test/fakes/vpn-world';
 import { CUSTOM_CONFIG, createVpnWorld, statesOf } from '../../test/fakes/vpn-world';
+import type { BroadcastStream } from '../core/broadcast-stream';
+import type { AndroidVpnPlatform } from './android-vpn-platform';
 import { FsmState, VpnError } from './connection-state';
+import { delay } from './timing';
+import type { CertificateFailure } from './protocol-client';
+import { CertificateValidationException } from './protocol-client';
 
 let w: VpnWorld;
 
@@ -14,6 +19,17 @@ beforeEach(async () => {
 });
 
 const prefs = () => w.platform.preferences;
+
+interface Streams {
+  tun: BroadcastStream<Uint8Array>;
+  status: BroadcastStream<string>;
+}
+
+/** The wrapper's streams as the device side feeds them. */
+const streamsOf = (p: AndroidVpnPlatform): Streams => ({
+  tun: p.tunPacketStream as BroadcastStream<Uint8Array>,
+  status: p.platformStatusStream as BroadcastStream<string>,
+});
 
 describe('link loss', () => {
   it('reconnects after the client reports the loss, and counts attempts back to 0', async () => {
@@ -29,6 +45,25 @@ describe('link loss', () => {
     expect(w.client.configs).toEqual([CUSTOM_CONFIG, CUSTOM_CONFIG]);
     expect(w.android.vpn.tunInterface).not.toBeNull();
     expect(w.log.some((l) => l.includes('Auto-reconnect enabled, attempting immediate reconnect (attempt 1/-1)'))).toBe(true);
+    w.service.stopTimers();
+  });
+
+  it('dials again only once a slow teardown of the lost session has ended', async () => {
+    // Closing the sockets of a dead link takes a while (each close waits for the peer, bounded).
+    const disconnect = w.client.disconnect.bind(w.client);
+    let tearingDown = 0;
+    w.client.disconnect = async () => {
+      tearingDown++;
+      await delay(5_000);
+      await disconnect();
+      tearingDown--;
+    };
+    let dialedDuringTeardown: boolean | null = null;
+    w.client.outcomes.push(async () => ((dialedDuringTeardown = tearingDown > 0), true));
+    w.client.loseConnection();
+    await w.platform.clock.advance(10_000);
+    expect(dialedDuringTeardown).toBe(false);
+    expect(w.service.fsmState).toBe(FsmState.connected);
     w.service.stopTimers();
   });
 
@@ -57,6 +92,28 @@ describe('link loss', () => {
     expect(w.service.reconnectAttempts).toBe(3);
     expect(w.client.configs).toHaveLength(4);
     expect(w.log.some((l) => l.includes('Will retry reconnection (2/3)'))).toBe(true);
+    expect(w.service.connectLock).toBe(false);
+  });
+
+  it('waits in reconnecting for the user when the server certificate is not trusted', async () => {
+    const failure = { host: CUSTOM_CONFIG.serverAddress, port: 443, hub: 'VPN', fingerprint: 'AB'.repeat(20) } as CertificateFailure;
+    w.client.outcomes.push(new CertificateValidationException(failure));
+    w.client.loseConnection();
+    await w.platform.clock.advance(2_000);
+    expect(w.events).toContain(`certificate:${failure.host}:443`);
+    expect(w.service.fsmState).toBe(FsmState.reconnecting);
+    expect(w.events.filter((e) => e.startsWith('error:'))).toEqual([]);
+    expect(w.service.connectLock).toBe(false);
+    expect(w.platform.clock.pending).toBe(0);
+  });
+
+  it('ends a reconnection refused for a certificate without a record in the certificate error', async () => {
+    w.client.outcomes.push(new Error('HandshakeException: CERTIFICATE_VERIFY_FAILED'));
+    w.client.loseConnection();
+    await w.platform.clock.advance(2_000);
+    expect(statesOf(w.events)).toEqual(['linkLost', 'reconnecting', 'fatalError']);
+    expect(w.service.statusMessage).toBe("Error: The server's TLS certificate could not be verified.");
+    expect(w.service.lastError).toBe(VpnError.certValidationFailed);
     expect(w.service.connectLock).toBe(false);
   });
 
@@ -146,6 +203,22 @@ describe('cool-down', () => {
     w.service.stopTimers();
   });
 
+  it('forgets a retry waiting out its cool-down once the user connects', async () => {
+    w.service.reconnectAttempts = 14;
+    w.client.outcomes.push(false);
+    w.client.loseConnection();
+    await w.platform.clock.advance(2_000);
+    expect(w.service.fsmState).toBe(FsmState.reconnecting);
+    expect(w.log.some((l) => l.includes('Reconnect cooldown engaged after 15 attempts: waiting 5s before retry'))).toBe(true);
+    await w.service.connect(CUSTOM_CONFIG);
+    expect(w.service.fsmState).toBe(FsmState.connected);
+    w.events.length = 0;
+    await w.platform.clock.advance(10_000);
+    expect(statesOf(w.events)).toEqual([]);
+    expect(w.client.configs).toHaveLength(3);
+    w.service.stopTimers();
+  });
+
   it('fails a reconnection without a stored configuration', async () => {
     const fresh = createVpnWorld();
     await fresh.service.reconnect();
@@ -203,6 +276,33 @@ describe('Android status texts while connected', () => {
       expect(w.android.vpn.tunInterface).toBeNull();
     }
     if (outcome === 'reconnect') expect(states).toEqual(['linkLost', 'fatalError']);
+    w.service.stopTimers();
+  });
+
+  it.each([
+    ['a TUN error naming the stream', (p: Streams) => p.tun.addError(new Error('Stream reset')), 'reconnect', 'TUN packet bridge error: Stream reset'],
+    ['another TUN error', (p: Streams) => p.tun.addError(new Error('bad packet')), 'nothing', 'TUN packet bridge error: bad packet'],
+    ['the TUN stream closing', (p: Streams) => p.tun.close(), 'reconnect', 'TUN packet bridge stream closed'],
+    ['a status stream error', (p: Streams) => p.status.addError(new Error('gone')), 'reconnect', 'Android platform status stream error: gone'],
+  ] as const)('%s → %s', async (_, act, outcome, line) => {
+    await w.platform.preferences.setBool('reconnect_on_failure', false);
+    act(streamsOf(w.service.vpnPlatform!));
+    await flushMicrotasks();
+    expect(statesOf(w.events)).toEqual(outcome === 'reconnect' ? ['linkLost', 'fatalError'] : []);
+    expect(w.log.some((l) => l.endsWith(line))).toBe(true);
+    w.service.stopTimers();
+  });
+
+  it('no longer hears the streams of a replaced wrapper', async () => {
+    const old = streamsOf(w.service.vpnPlatform!);
+    w.client.loseConnection();
+    await w.platform.clock.advance(2_000);
+    expect(w.service.fsmState).toBe(FsmState.connected);
+    w.events.length = 0;
+    old.status.add('VPN Error: stale');
+    old.tun.close();
+    await flushMicrotasks();
+    expect(w.events).toEqual([]);
     w.service.stopTimers();
   });
 

@@ -139,6 +139,20 @@ describe('connect', () => {
     w2.service.stopTimers();
   });
 
+  it('gives up on forwarding after ten tries 200 ms apart, the last wait included', async () => {
+    const w2 = createVpnWorld({ forwardingRefusals: 99 });
+    let done = false;
+    void w2.service.connect(CUSTOM_CONFIG).then(() => (done = true));
+    await w2.platform.clock.advance(1_999);
+    expect(done).toBe(false);
+    expect(w2.android.vpn.callsOf('startTrafficForwarding')).toHaveLength(10);
+    await w2.platform.clock.advance(1);
+    expect(done).toBe(true);
+    expect(w2.log.filter((l) => l.includes('Traffic forwarding not active yet (attempt 10/10)'))).toHaveLength(1);
+    expect(w2.log.some((l) => l.endsWith('Failed to start traffic forwarding after retries'))).toBe(true);
+    expect(w2.service.statusMessage).toBe('Error: Server unreachable.');
+  });
+
   it('disconnects first when already connected', async () => {
     await w.service.connect(CUSTOM_CONFIG);
     await flushMicrotasks();
@@ -233,6 +247,20 @@ describe('disconnect', () => {
     expect(w.service.protocolClient).toBeNull();
     expect(w.platform.clock.pending).toBe(0);
     expect(w.console.slice(-2)).toEqual(['[VPN] Disconnecting...', '[VPN] Disconnected']);
+  });
+
+  it('waits at most 10 s for a device that does not remove the interface', async () => {
+    await w.service.connect(CUSTOM_CONFIG);
+    w.android.vpn.unanswered.add('destroyVpnInterface');
+    let done = false;
+    void w.service.disconnect().then(() => (done = true));
+    await w.platform.clock.advance(9_999);
+    expect(done).toBe(false);
+    await w.platform.clock.advance(1);
+    expect(done).toBe(true);
+    expect(w.service.fsmState).toBe(FsmState.idle);
+    expect(w.client.isConnected).toBe(false);
+    expect(w.log.some((l) => l.includes('Error destroying VPN platform interface: '))).toBe(true);
   });
 
   it('clears the error when leaving fatalError', async () => {

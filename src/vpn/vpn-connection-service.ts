@@ -37,6 +37,7 @@ const FORWARDING_ATTEMPTS = 10;
 const FORWARDING_RETRY_MS = 200;
 const PLATFORM = 'Android';
 
+// The service wraps each outbound packet; the frame layout is the virtual link's.
 export { wrapInEthernetFrame };
 
 function zeroStatistics(): PacketStatistics {
@@ -244,6 +245,8 @@ export class VpnConnectionService {
     connLogger.debug(`connect() called – config server=${config.serverAddress}, hub=${config.hubName}`);
     this.connectLock = true;
     this._lastError = null;
+    // A retry still waiting out its cool-down would tear down the connection made now.
+    this.cancelReconnectTimer();
     const attempt: Attempt = { timedOut: false };
     const clock = getPlatform().clock;
     let connectTimer: TimerHandle | null = null;
@@ -306,7 +309,8 @@ export class VpnConnectionService {
     this.enterFatalError(errorMessage(kind));
   }
 
-  // A certificate failure known only by its text has no record to prompt with: end the attempt as rejected.
+  // A certificate failure known only by its text has no record to prompt with, so nobody could
+  // answer: end the attempt (or the reconnection) as rejected.
   private async settleUnpromptableCertificate(): Promise<void> {
     this._lastError = VpnError.certValidationFailed;
     await this.cleanupConnection();
@@ -481,9 +485,10 @@ export class VpnConnectionService {
       if (client) {
         try {
           client.setNetworkAddressProvider(null);
-          // Drop it before the await so a pending connect sees that a clean-up ran.
-          this.protocolClient = null;
+          // Kept until the teardown has ended, so that a clean-up running beside this one
+          // (a reconnection's) waits for it too before the next attempt dials.
           await client.disconnect();
+          this.protocolClient = null;
           connLogger.debug('SoftEther manager cleaned up');
         } catch (error) {
           connLogger.error(`Error cleaning up SoftEther manager: ${errorText(error)}`);
@@ -752,7 +757,8 @@ export class VpnConnectionService {
     connLogger.error(`Reconnection attempt ${this.reconnectAttempts} failed: ${text}`);
     if (await this.checkCancelled('after reconnect failure')) return;
     if (this.handleCertificateFailure(error)) {
-      await this.cleanupConnection();
+      if (error instanceof CertificateValidationException) await this.cleanupConnection();
+      else await this.settleUnpromptableCertificate();
       return;
     }
     const kind = this.errorFromMessage(text);
@@ -854,7 +860,8 @@ export class VpnConnectionService {
     this.batchFlushTimer = clock.setTimeout(() => {
       this.batchFlushTimer = null;
       const rest = this.lastQueuedAt + BATCH_DELAY_MS - clock.now();
-      if (rest > 0) this.armBatchFlush(rest);
+      // More than the whole delay left means the wall clock stepped back: the flush is due.
+      if (rest > 0 && rest <= BATCH_DELAY_MS) this.armBatchFlush(rest);
       else if (this.packetBatch.length > 0) void this.flushPacketBatch();
     }, ms);
   }

@@ -6,7 +6,7 @@ import { describeBrowser, eventually, launchChromium, SCREENSHOTS, startHostProc
 import type { HostProcess } from './support';
 
 const LOADING = 'Loading Korvane VPN...';
-const HELP_TITLE: Record<string, string> = { en: 'TV Remote Navigation', ru: 'Управление с пульта ТВ', de: 'Bedienung mit der TV-Fernbedienung' };
+const HELP_TITLE: Record<string, string> = { en: 'TV Remote Navigation', ru: 'Управление с пульта ТВ', de: 'Navigation mit der Fernbedienung' };
 const GOT_IT: Record<string, string> = { en: 'Got it!', ru: 'Понятно!' };
 
 type Scheme = 'light' | 'dark';

@@ -19,7 +19,7 @@ const texts: LanguageTexts = {
   batteryOptimization: 'Optimización de batería',
   batteryRestricted: 'Restringido (puede desconectarse)',
   blockAdsDescription: 'Activa el filtrado DNS y el DNS cifrado.',
-  blockAdsTitle: 'Bloquear anuncios y DNS seguro',
+  blockAdsTitle: 'Bloqueo de anuncios y DNS seguro',
   buildNumber: 'Compilación',
   cancel: 'Cancelar',
   cancelConnection: 'Cancelar conexión',

@@ -61,17 +61,47 @@ describe('catalogue', () => {
 
 describe('messages with arguments', () => {
   it.each([
-    ['en', 'Delete profile "Home"? This action cannot be undone.', 'Switching from Germany to France.'],
-    ['de', 'Profil "Home" löschen? Diese Aktion kann nicht rückgängig gemacht werden.', 'Wechsel von Germany zu France.'],
-    ['es', '¿Eliminar el perfil "Home"? Esta acción no se puede deshacer.', 'Cambiando de Germany a France.'],
-    ['fr', 'Supprimer le profil "Home" ? Cette action est irréversible.', 'Basculement de Germany vers France.'],
-    ['pt', 'Excluir o perfil "Home"? Esta ação não pode ser desfeita.', 'Mudando de Germany para France.'],
-    ['ru', 'Удалить профиль "Home"? Это действие нельзя отменить.', 'Переключение с Germany на France.'],
-  ])('%s', (code, deleteText, switching) => {
+    [
+      'en',
+      'Delete profile "Home"? This action cannot be undone.',
+      'Switching from Germany to France.',
+      'Switching to "Home" will disconnect your current connection and reconnect to the selected profile. Continue?',
+    ],
+    [
+      'de',
+      'Profil "Home" löschen? Diese Aktion kann nicht rückgängig gemacht werden.',
+      'Wechsel von Germany zu France.',
+      'Wechseln zu "Home" wird deine aktuelle Verbindung trennen und sich mit dem ausgewählten Profil neu verbinden. Fortfahren?',
+    ],
+    [
+      'es',
+      '¿Eliminar el perfil "Home"? Esta acción no se puede deshacer.',
+      'Cambiando de Germany a France.',
+      'Cambiar a "Home" desconectará tu conexión actual y se reconectará al perfil seleccionado. ¿Continuar?',
+    ],
+    [
+      'fr',
+      'Supprimer le profil "Home" ? Cette action est irréversible.',
+      'Basculement de Germany vers France.',
+      'Passer à "Home" déconnectera votre connexion actuelle et se reconnectera au profil sélectionné. Continuer?',
+    ],
+    [
+      'pt',
+      'Excluir o perfil "Home"? Esta ação não pode ser desfeita.',
+      'Mudando de Germany para France.',
+      'Mudar para "Home" irá desconectar sua conexão atual e reconectar ao perfil selecionado. Continuar?',
+    ],
+    [
+      'ru',
+      'Удалить профиль "Home"? Это действие нельзя отменить.',
+      'Переключение с Germany на France.',
+      'Переключение на "Home" отключит текущее соединение и переподключится к выбранному профилю. Продолжить?',
+    ],
+  ])('%s', (code, deleteText, switching, switchProfile) => {
     const l10n = catalogue(code);
     expect(l10n.deleteProfileConfirm('Home')).toBe(deleteText);
     expect(l10n.switchingFromTo('Germany', 'France')).toBe(switching);
-    expect(l10n.switchProfileConfirm('Home')).toContain('"Home"');
+    expect(l10n.switchProfileConfirm('Home')).toBe(switchProfile);
   });
 
   it('inserts arguments as given, without trimming or escaping', () => {

@@ -37,6 +37,7 @@ describe('TvHelpOverlay', () => {
     const user = userEvent.setup();
     renderScreen(<TvHelpOverlay />, { tv: true });
     const button = await helpButton();
+    expect(button.querySelector<HTMLElement>('[data-icon]')?.dataset.icon).toBe('help_outline');
     act(() => button.focus());
     await user.keyboard(key);
     expect(dialog() !== null).toBe(opens);
@@ -73,6 +74,17 @@ describe('RemoteHelpDialog', () => {
       expect(d.textContent).toContain(text);
     }
     expect(document.activeElement?.textContent).toBe('Got it!');
+    const icons = [...d.querySelectorAll<HTMLElement>('[data-icon]')];
+    expect(icons.map((i) => i.dataset.icon)).toEqual(['tv', 'arrow_upward', 'check_circle', 'arrow_back', 'menu']);
+    expect(icons.map((i) => i.classList.contains('ui-mirror-rtl'))).toEqual([false, false, false, true, false]);
+    // Each row's chips, in order, beside its caption.
+    const rows = icons.slice(1).map((i) => [...i.nextElementSibling!.children].map((c) => c.textContent));
+    expect(rows).toEqual([
+      ['↑', '↓', '←', '→', 'Navigate between elements'],
+      ['OK', 'SELECT', 'Activate buttons and switches'],
+      ['BACK', 'Go back or close dialogs'],
+      ['MENU', 'Open settings'],
+    ]);
   });
 
   it.each([' ', '{Enter}', '{Select}'])('%s on the focused close button closes it', async (key) => {
@@ -81,9 +93,11 @@ describe('RemoteHelpDialog', () => {
     expect(dialog()).toBeNull();
   });
 
-  it('a key-up or an arrow key on the close button leaves it open', async () => {
+  it('a key-up, a key repeat or an arrow key on the close button leaves it open', async () => {
     await open();
     fireEvent.keyUp(document.activeElement!, { key: 'Enter' });
+    // An Enter held down on the Help button repeats onto the close button once it has the focus.
+    fireEvent.keyDown(document.activeElement!, { key: 'Enter', repeat: true });
     fireEvent.keyDown(document.activeElement!, { key: 'ArrowDown' });
     expect(dialog()).not.toBeNull();
   });
