@@ -1,3 +1,4 @@
+import { get } from 'node:http';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -40,6 +41,16 @@ async function start(
   return { host, page, dataDir, lines };
 }
 
+/** Status of a GET of the page under another Host header, as a rebound name would send it. */
+function statusUnderHost(origin: string, host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    get(`${origin}/`, { headers: { host } }, (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    }).once('error', reject);
+  });
+}
+
 describe('the device host', () => {
   it('creates its data folder owner-only and keeps the token off the console', async () => {
     const { host, dataDir, lines } = await start({});
@@ -50,6 +61,8 @@ describe('the device host', () => {
     expect(await reply.text()).toContain('<title>page</title>');
     expect((await fetch(`${host.origin}/../../etc/passwd`)).status).toBe(404);
     expect((await fetch(`${host.origin}/%2e%2e/%2e%2e/etc/passwd`)).status).toBe(404);
+    const port = new URL(host.origin).port;
+    for (const name of [`rebound.example:${port}`, `localhost:${port}`, 'rebound.example']) expect(await statusUnderHost(host.origin, name)).toBe(421);
   });
 
   it.each([

@@ -1,6 +1,7 @@
 import { createReadStream, promises as fs } from 'node:fs';
 import { createServer } from 'node:http';
 import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
 const TYPES: Record<string, string> = {
@@ -24,8 +25,15 @@ const TYPES: Record<string, string> = {
 /** Serves the built page from `root`; the relay attaches to the same server. */
 export function createPageServer(root: string): Server {
   const base = path.resolve(root);
-  return createServer((request, response) => {
+  const server = createServer((request, response) => {
     void (async () => {
+      // Only under the address it listens on: a foreign name resolved to loopback (DNS rebinding) gets nothing.
+      const { address, port } = server.address() as AddressInfo;
+      const own = `${address.includes(':') ? `[${address}]` : address}:${port}`;
+      if (request.headers.host !== own) {
+        response.writeHead(421, { 'Content-Type': 'text/plain; charset=utf-8' }).end(`Open the page at http://${own}/`);
+        return;
+      }
       if (request.method !== 'GET' && request.method !== 'HEAD') {
         response.writeHead(405, { Allow: 'GET, HEAD' }).end();
         return;
@@ -62,4 +70,5 @@ export function createPageServer(root: string): Server {
       response.end();
     });
   });
+  return server;
 }
