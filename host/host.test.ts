@@ -96,7 +96,14 @@ describe('the device host', () => {
     const browser = host.browser!;
     if (browser.exitCode === null) await new Promise<void>((resolve) => browser.once('exit', () => resolve()));
     const args = readFileSync(record, 'utf8').trim().split('\n');
-    expect(args).toContain(`--app=${host.pageUrl}`);
+    // The command line holds a one-time address, never the token itself.
+    expect(args.join('\n')).not.toContain(new URL(host.pageUrl).hash.slice(7));
+    const app = args.find((a) => a.startsWith('--app='))!.slice(6);
+    expect(app).toMatch(new RegExp(`^${host.origin}/launch/[\\w-]{43}$`));
+    const first = await fetch(app, { redirect: 'manual' });
+    expect([first.status, new URL(first.headers.get('location')!, app).href]).toEqual([303, host.pageUrl]);
+    expect(first.headers.get('cache-control')).toBe('no-store');
+    expect((await fetch(app, { redirect: 'manual' })).status).toBe(404);
     expect(args).toEqual(
       expect.arrayContaining(['--disable-background-timer-throttling', '--disable-renderer-backgrounding', '--disable-backgrounding-occluded-windows']),
     );
