@@ -1,5 +1,6 @@
 import { createReadStream, promises as fs } from 'node:fs';
 import { createServer } from 'node:http';
+import { pipeline } from 'node:stream';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -79,7 +80,8 @@ export function createPageServer(root: string, options: PageServerOptions = {}):
         'X-Content-Type-Options': 'nosniff',
       });
       if (request.method === 'HEAD') response.end();
-      else createReadStream(file).pipe(response);
+      // A file that fails to read (removed by a rebuild meanwhile) ends this reply, not the host.
+      else pipeline(createReadStream(file), response, () => undefined);
     })().catch(() => {
       if (!response.headersSent) response.writeHead(500);
       response.end();
