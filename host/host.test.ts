@@ -1,3 +1,4 @@
+import { get } from 'node:http';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -40,6 +41,16 @@ async function start(
   return { host, page, dataDir, lines };
 }
 
+/** Status of a GET of the page under another Host header, as a rebound name would send it. */
+function statusUnderHost(origin: string, host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    get(`${origin}/`, { headers: { host } }, (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    }).once('error', reject);
+  });
+}
+
 describe('the device host', () => {
   it('creates its data folder owner-only and keeps the token off the console', async () => {
     const { host, dataDir, lines } = await start({});
@@ -50,6 +61,8 @@ describe('the device host', () => {
     expect(await reply.text()).toContain('<title>page</title>');
     expect((await fetch(`${host.origin}/../../etc/passwd`)).status).toBe(404);
     expect((await fetch(`${host.origin}/%2e%2e/%2e%2e/etc/passwd`)).status).toBe(404);
+    const port = new URL(host.origin).port;
+    for (const name of [`rebound.example:${port}`, `localhost:${port}`, 'rebound.example']) expect(await statusUnderHost(host.origin, name)).toBe(421);
   });
 
   it.each([
@@ -83,7 +96,14 @@ describe('the device host', () => {
     const browser = host.browser!;
     if (browser.exitCode === null) await new Promise<void>((resolve) => browser.once('exit', () => resolve()));
     const args = readFileSync(record, 'utf8').trim().split('\n');
-    expect(args).toContain(`--app=${host.pageUrl}`);
+    // The command line holds a one-time address, never the token itself.
+    expect(args.join('\n')).not.toContain(new URL(host.pageUrl).hash.slice(7));
+    const app = args.find((a) => a.startsWith('--app='))!.slice(6);
+    expect(app).toMatch(new RegExp(`^${host.origin}/launch/[\\w-]{43}$`));
+    const first = await fetch(app, { redirect: 'manual' });
+    expect([first.status, new URL(first.headers.get('location')!, app).href]).toEqual([303, host.pageUrl]);
+    expect(first.headers.get('cache-control')).toBe('no-store');
+    expect((await fetch(app, { redirect: 'manual' })).status).toBe(404);
     expect(args).toEqual(
       expect.arrayContaining(['--disable-background-timer-throttling', '--disable-renderer-backgrounding', '--disable-backgrounding-occluded-windows']),
     );

@@ -103,7 +103,8 @@ export async function startHost(settings: HostSettings, deps: HostDependencies =
   const android = attachSimulatedDevice(pair.device, { batteryExempt: settings.batteryExempt, localIpv4: activeIpv4() });
   attachVoiceSearch(pair.device, settings.voiceSearch);
 
-  const server = createPageServer(deps.pageDir ?? path.join(PROJECT_ROOT, 'dist'));
+  const oneTimeRedirects = new Map<string, string>();
+  const server = createPageServer(deps.pageDir ?? path.join(PROJECT_ROOT, 'dist'), { oneTimeRedirects });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(settings.port, '127.0.0.1', () => {
@@ -132,7 +133,11 @@ export async function startHost(settings: HostSettings, deps: HostDependencies =
   if (settings.openBrowser) {
     if (!browserProgram) log('No browser found (chromium on PATH or --browser); open the address from the file above.');
     else {
-      browser = launchBrowser(browserProgram, browserArguments(pageUrl, profileDir, runningAsRoot));
+      // Other local users can read a command line: it carries a one-time address, which the
+      // first request uses up and answers with the page's address, token in the fragment.
+      const launchPath = `/launch/${randomBytes(32).toString('base64url')}`;
+      oneTimeRedirects.set(launchPath, `/#token=${token}`);
+      browser = launchBrowser(browserProgram, browserArguments(`${origin}${launchPath}`, profileDir, runningAsRoot));
       browser.once('error', (error) => log(`The browser did not start: ${error.message}`));
       browser.once('exit', (code) => log(`The browser exited (${code ?? 'signal'}); the host keeps running (Ctrl+C stops it).`));
     }

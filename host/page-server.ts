@@ -1,6 +1,8 @@
 import { createReadStream, promises as fs } from 'node:fs';
 import { createServer } from 'node:http';
+import { pipeline } from 'node:stream';
 import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
 const TYPES: Record<string, string> = {
@@ -21,13 +23,35 @@ const TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
+export interface PageServerOptions {
+  /**
+   * One-time addresses: path → where it sends the browser. The first request uses the
+   * path up, so an address seen on a command line is worth nothing afterwards.
+   */
+  oneTimeRedirects?: Map<string, string>;
+}
+
 /** Serves the built page from `root`; the relay attaches to the same server. */
-export function createPageServer(root: string): Server {
+export function createPageServer(root: string, options: PageServerOptions = {}): Server {
   const base = path.resolve(root);
-  return createServer((request, response) => {
+  const server = createServer((request, response) => {
     void (async () => {
+      // Only under the address it listens on: a foreign name resolved to loopback (DNS rebinding) gets nothing.
+      const { address, port } = server.address() as AddressInfo;
+      const own = `${address.includes(':') ? `[${address}]` : address}:${port}`;
+      if (request.headers.host !== own) {
+        response.writeHead(421, { 'Content-Type': 'text/plain; charset=utf-8' }).end(`Open the page at http://${own}/`);
+        return;
+      }
       if (request.method !== 'GET' && request.method !== 'HEAD') {
         response.writeHead(405, { Allow: 'GET, HEAD' }).end();
+        return;
+      }
+      const rawPath = (request.url ?? '/').split('?')[0]!;
+      const redirect = options.oneTimeRedirects?.get(rawPath);
+      if (redirect !== undefined) {
+        options.oneTimeRedirects!.delete(rawPath);
+        response.writeHead(303, { Location: redirect, 'Cache-Control': 'no-store', 'Referrer-Policy': 'no-referrer' }).end();
         return;
       }
       let pathname: string;
@@ -56,10 +80,12 @@ export function createPageServer(root: string): Server {
         'X-Content-Type-Options': 'nosniff',
       });
       if (request.method === 'HEAD') response.end();
-      else createReadStream(file).pipe(response);
+      // A file that fails to read (removed by a rebuild meanwhile) ends this reply, not the host.
+      else pipeline(createReadStream(file), response, () => undefined);
     })().catch(() => {
       if (!response.headersSent) response.writeHead(500);
       response.end();
     });
   });
+  return server;
 }

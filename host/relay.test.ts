@@ -1,9 +1,11 @@
+import net from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import type { ByteSocket, PeerCertificate } from '../src/platform';
 import { MissingPluginException, PlatformException } from '../src/platform';
 import { HOST_GONE } from '../src/platform/remote';
-import type { CallMessage } from '../src/platform/remote/protocol';
+import { decodeMessage, encodeMessage } from '../src/platform/remote/protocol';
+import type { CallMessage, RelayMessage } from '../src/platform/remote/protocol';
 import { startRelayRig } from '../test/support/relay-rig';
 import type { RelayRig } from '../test/support/relay-rig';
 import { startTlsEchoServer } from '../test/support/tls-echo';
@@ -84,6 +86,143 @@ describe('who may use the relay', () => {
     [undefined, false],
   ])('loopback: %s → %s', (address, loopback) => {
     expect(isLoopback(address)).toBe(loopback);
+  });
+});
+
+/** A raw TCP peer of the relay: sends `request`; answers the reply's head ('' when closed) and a reader of what follows. */
+async function rawRequest(r: RelayRig, request: (port: number) => string): Promise<{ socket: net.Socket; reply: string; frames: Frames }> {
+  const port = Number(new URL(r.url).port);
+  const socket = net.connect(port, '127.0.0.1');
+  socket.on('error', () => undefined);
+  await new Promise((resolve) => socket.once('connect', resolve));
+  socket.write(request(port));
+  const frames = new Frames(socket);
+  const reply = await frames.head;
+  return { socket, reply, frames };
+}
+
+const upgrade = (target: string, headers: string) =>
+  `GET ${target} HTTP/1.1\r\n${headers}Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n`;
+
+/** An authenticated page speaking raw WebSocket frames (a client must mask its frames; these need not). */
+function rawPage(r: RelayRig) {
+  return rawRequest(r, (port) => upgrade(`/relay?token=${r.token}`, `Host: 127.0.0.1:${port}\r\nOrigin: ${r.origin}\r\n`));
+}
+
+function maskedFrame(payload: Uint8Array): Buffer {
+  const mask = Buffer.from([1, 2, 3, 4]);
+  const length = payload.length;
+  const header = length < 126 ? Buffer.from([0x82, 0x80 | length]) : Buffer.from([0x82, 0x80 | 126, length >> 8, length & 0xff]);
+  return Buffer.concat([header, mask, Buffer.from(payload.map((b, i) => b ^ mask[i % 4]!))]);
+}
+
+/** What the relay sends a raw peer: the HTTP head, then its frames (relay messages, and the close frame). */
+class Frames {
+  readonly head: Promise<string>;
+  readonly messages: RelayMessage[] = [];
+  /** Settles when the relay sends a close frame or drops the connection. */
+  readonly ended: Promise<void>;
+  private buffered = Buffer.alloc(0);
+  private headSeen = false;
+  private readonly waiters: (() => void)[] = [];
+
+  constructor(socket: net.Socket) {
+    let gotHead: (head: string) => void = () => undefined;
+    let end: () => void = () => undefined;
+    this.head = new Promise((resolve) => (gotHead = resolve));
+    this.ended = new Promise((resolve) => (end = resolve));
+    socket.on('close', () => {
+      gotHead('');
+      end();
+    });
+    socket.on('data', (chunk: Buffer) => {
+      this.buffered = Buffer.concat([this.buffered, chunk]);
+      if (!this.headSeen) {
+        const at = this.buffered.indexOf('\r\n\r\n');
+        if (at < 0) return;
+        this.headSeen = true;
+        gotHead(this.buffered.subarray(0, at).toString());
+        this.buffered = this.buffered.subarray(at + 4);
+      }
+      for (;;) {
+        if (this.buffered.length < 2) break;
+        const opcode = this.buffered[0]! & 0x0f;
+        let length = this.buffered[1]! & 0x7f;
+        let at = 2;
+        if (length === 126) {
+          if (this.buffered.length < 4) break;
+          length = this.buffered.readUInt16BE(2);
+          at = 4;
+        } else if (length === 127) {
+          if (this.buffered.length < 10) break;
+          length = Number(this.buffered.readBigUInt64BE(2));
+          at = 10;
+        }
+        if (this.buffered.length < at + length) break;
+        if (opcode === 2) this.messages.push(decodeMessage(this.buffered.subarray(at, at + length)));
+        if (opcode === 8) end();
+        this.buffered = this.buffered.subarray(at + length);
+      }
+      this.waiters.splice(0).forEach((w) => w());
+    });
+  }
+
+  async first(count: number): Promise<RelayMessage[]> {
+    while (this.messages.length < count) await new Promise<void>((resolve) => this.waiters.push(resolve));
+    return this.messages.slice(0, count);
+  }
+}
+
+describe('what a peer cannot do to the host', () => {
+  it('an unparsable address and a reset are refused without harm', async () => {
+    const { socket, reply } = await rawRequest(rig, () => upgrade('//[', 'Host: x\r\n'));
+    expect(reply).toMatch(/^HTTP\/1\.1 404/);
+    socket.destroy();
+    for (let i = 0; i < 20; i++) {
+      const s = net.connect(Number(new URL(rig.url).port), '127.0.0.1', () => {
+        s.write(upgrade('/relay?token=x', 'Host: x\r\n'));
+        s.resetAndDestroy();
+      });
+      s.on('error', () => undefined);
+      await new Promise((resolve) => s.once('close', resolve));
+    }
+    const page = await rig.connectPage();
+    await expect(page.device.systemFeatures()).resolves.toEqual([]);
+  });
+
+  it('a WebSocket to the right port under another host name is refused', async () => {
+    const { socket, reply } = await rawRequest(rig, (port) =>
+      upgrade(`/relay?token=${rig.token}`, `Host: rebound.example:${port}\r\nOrigin: ${rig.origin}\r\n`),
+    );
+    expect(reply).toMatch(/^HTTP\/1\.1 403/);
+    socket.destroy();
+  });
+
+  it.each([
+    ['an unmasked frame', Buffer.from([0x82, 0x02, 1, 2])],
+    ['a frame longer than the limit', Buffer.from([0x82, 0xff, 0, 0, 0x01, 0, 0, 0, 0, 0, 1, 2, 3, 4])],
+    ['an unknown opcode', Buffer.from([0x83, 0x80, 1, 2, 3, 4])],
+    ['a notice without arguments', maskedFrame(encodeMessage({ t: 'note', op: 'sock.listen', args: 5 } as never))],
+    ['a call without arguments', maskedFrame(encodeMessage({ t: 'call', id: 1, op: 'dns.lookup' } as never))],
+    ['a frame that does not decode', maskedFrame(new Uint8Array([0, 0, 0, 2, 0x7b, 0x7b]))],
+  ])('%s closes that page, and the host goes on', async (_name, frame) => {
+    const { socket, reply, frames } = await rawPage(rig);
+    expect(reply).toMatch(/^HTTP\/1\.1 101/);
+    socket.write(frame);
+    await frames.ended;
+    socket.destroy();
+    const page = await rig.connectPage();
+    await expect(page.device.systemFeatures()).resolves.toEqual([]);
+  });
+
+  it('only relay calls are called, never what every object has', async () => {
+    const { socket, frames } = await rawPage(rig);
+    const ops = ['constructor', 'toString', '__proto__', 'hasOwnProperty'];
+    ops.forEach((op, i) => socket.write(maskedFrame(encodeMessage({ t: 'call', id: i + 1, op, args: [] }))));
+    expect((await frames.first(1 + ops.length)).slice(1)).toEqual(
+      ops.map((_, i) => ({ t: 'ret', id: i + 1, err: expect.objectContaining({ message: expect.stringMatching(/^Unknown relay call /) }) })),
+    );
+    socket.destroy();
   });
 });
 

@@ -86,17 +86,27 @@ export function attachRelay(server: Server, options: RelayOptions): Relay {
   for (const language of options.languages ?? LANGUAGES) countryNames[language] = regionNames(options.platform, language);
   let current: PageSession | null = null;
 
+  const originHost = new URL(options.origin).host;
   const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
-    const url = new URL(request.url ?? '/', 'http://relay');
+    // Node leaves an upgraded socket without an error listener: a peer's reset must not end the host.
+    socket.on('error', () => socket.destroy());
+    let url: URL | null = null;
+    try {
+      url = new URL(request.url ?? '/', 'http://relay');
+    } catch {
+      // An unparsable address is no relay address.
+    }
     const why = !isLoopback(request.socket.remoteAddress)
       ? 'not loopback'
-      : url.pathname !== RELAY_PATH
+      : url?.pathname !== RELAY_PATH
         ? 'unknown path'
-        : request.headers.origin !== options.origin
-          ? 'foreign origin'
-          : !sameSecret(url.searchParams.get('token'), options.token)
-            ? 'bad token'
-            : null;
+        : request.headers.host !== originHost
+          ? 'foreign host'
+          : request.headers.origin !== options.origin
+            ? 'foreign origin'
+            : !sameSecret(url.searchParams.get('token'), options.token)
+              ? 'bad token'
+              : null;
     if (why) {
       options.onRefused?.(why, request);
       refuse(socket, why === 'unknown path' ? 404 : 403, 'Forbidden');
@@ -222,19 +232,18 @@ class PageSession {
         if (entry) await entry.socket.close();
       },
     };
+    // A frame ws refuses (unmasked, oversized, bad opcode) closes this connection, not the host.
+    ws.on('error', () => ws.terminate());
     ws.on('message', (data, isBinary) => {
       if (!isBinary) {
         ws.close(1003, 'Binary frames only');
         return;
       }
-      let message: RelayMessage;
       try {
-        message = decodeMessage(toUint8(data));
+        this.receive(decodeMessage(toUint8(data)));
       } catch {
         ws.close(1002, 'Malformed frame');
-        return;
       }
-      this.receive(message);
     });
     const snapshot: HelloMessage['preferences'] = {};
     for (const [key, value] of options.preferences.entries()) snapshot[key] = value;
@@ -287,6 +296,9 @@ class PageSession {
   }
 
   private receive(message: RelayMessage): void {
+    if (message.t === 'call' || message.t === 'note') {
+      if (typeof message.op !== 'string' || !Array.isArray(message.args)) throw new TypeError('Relay message without op or args');
+    }
     if (message.t === 'call') void this.answer(message);
     else if (message.t === 'note') this.notice(message);
     else if (message.t === 'ret') {
@@ -300,9 +312,9 @@ class PageSession {
 
   private async answer(message: CallMessage): Promise<void> {
     try {
-      const op = this.ops[message.op];
+      const op = Object.hasOwn(this.ops, message.op) ? this.ops[message.op] : undefined;
       if (!op) throw new Error(`Unknown relay call ${message.op}`);
-      const ok = await op(message.args ?? []);
+      const ok = await op(message.args);
       this.send({ t: 'ret', id: message.id, ok: ok ?? null });
     } catch (error) {
       this.send({ t: 'ret', id: message.id, err: errorToShape(error) });
@@ -310,7 +322,7 @@ class PageSession {
   }
 
   private notice(message: NoticeMessage): void {
-    const [first, second] = message.args ?? [];
+    const [first, second] = message.args;
     switch (message.op) {
       case 'sock.listen':
         this.listenTo(first as number);

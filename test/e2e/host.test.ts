@@ -1,11 +1,12 @@
-import { statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { describeBrowser, launchChromium, startHostProcess } from './support';
+import { describeBrowser, eventually, launchChromium, startHostProcess } from './support';
 import type { HostProcess } from './support';
 
 function handshake(url: string, origin: string): Promise<number> {
@@ -53,6 +54,34 @@ describeBrowser('the device host of npm start', { page: false }, () => {
     expect(await handshake(`${relay}?token=${host.token}`, host.origin)).toBe(101);
     expect(host.output()).toMatch(/Refused a relay connection from 127\.0\.0\.1: bad token/);
     expect(host.output()).toMatch(/foreign origin/);
+  });
+
+  it('hands the browser a one-time address that leads to the page with its token', async () => {
+    // A stand-in browser program records its command line; chromium then follows the address.
+    const bin = mkdtempSync(path.join(os.tmpdir(), 'korvane-e2e-browser-'));
+    const record = path.join(bin, 'args');
+    const program = path.join(bin, 'browser');
+    writeFileSync(program, `#!/bin/sh\nprintf '%s\\n' "$@" > '${record}'\n`, { mode: 0o755 });
+    const launched = await startHostProcess(['--open-browser', '--browser', program]);
+    try {
+      const args = await eventually(() => {
+        const text = existsSync(record) ? readFileSync(record, 'utf8') : '';
+        return text.includes('--no-first-run') ? text.trim().split('\n') : undefined;
+      });
+      expect(args.join(' ')).not.toContain(launched.token);
+      const app = args.find((a) => a.startsWith('--app='))!.slice(6);
+      const page = await browser.newPage();
+      await page.goto(app);
+      expect(page.url()).toBe(launched.pageUrl);
+      await page.reload();
+      expect(page.url()).toBe(launched.pageUrl);
+      // Used up: whoever reads the command line later gets nothing.
+      expect((await page.goto(app))?.status()).toBe(404);
+      await page.close();
+    } finally {
+      await launched.stop();
+      rmSync(bin, { recursive: true, force: true });
+    }
   });
 
   it("refuses a page of another origin in the browser, even with the token", async () => {

@@ -147,9 +147,10 @@ describe('Node TLS adapter', () => {
 
   it.each([
     ['a name the certificate lacks', 'other.test', /^Host name mismatch: /],
+    ['no name at all', '', /^Host name mismatch: no server name/],
     ['an unknown issuer', 'localhost', /^unable to verify the first certificate$/],
   ])('rejects %s when verifying without a check', async (_case, servername, text) => {
-    const factory = createNodeTls(servername === 'other.test' ? { extraCa: [ca.cert] } : {});
+    const factory = createNodeTls(servername !== 'localhost' ? { extraCa: [ca.cert] } : {});
     let errors: readonly string[] = [];
     await expect(
       factory.connectTls({ host: '127.0.0.1', port: trustedServer.port, servername, verify: true, timeoutMs: 5000 }),

@@ -159,8 +159,9 @@ function verificationErrorsOf(socket: tls.TLSSocket, hostname: string): string[]
     errors.push(String(socket.authorizationError));
   }
   const cert = socket.getPeerCertificate();
-  if (cert && Object.keys(cert).length > 0 && hostname) {
-    const mismatch = tls.checkServerIdentity(hostname, cert);
+  if (cert && Object.keys(cert).length > 0) {
+    // Without a name, any certificate of a trusted issuer would pass: that is no check.
+    const mismatch = hostname ? tls.checkServerIdentity(hostname, cert) : new Error('no server name to check the certificate against');
     if (mismatch) errors.push(`${net.isIP(hostname) ? 'IP address mismatch' : 'Host name mismatch'}: ${mismatch.message}`);
   }
   return errors;
