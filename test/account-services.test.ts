@@ -69,7 +69,8 @@ afterEach(async () => {
   LocationsService.resetForTests();
   setAccountRequestTimeoutForTests(null);
   vi.restoreAllMocks();
-  await fs.rm(folder, { recursive: true, force: true });
+  // An expiry clean-up may still be writing: retry until the folder stays empty.
+  await fs.rm(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
 });
 
 const printed = () => log.mock.calls.map((c: unknown[]) => c.join(' '));

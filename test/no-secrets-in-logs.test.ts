@@ -44,7 +44,7 @@ afterEach(async () => {
   LocationsService.resetForTests();
   setApiBaseUrl('');
   await server.close();
-  await fs.rm(folder, { recursive: true, force: true });
+  await fs.rm(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
 });
 
 it('prints no password or token across sign-in, session save, expiry and sign-out', async () => {
