@@ -9,18 +9,18 @@ import { createChannelPair } from '../../host/android/method-channel-pair';
 import { SimulatedAndroid } from '../../host/android/simulated-android';
 import { setLogSink } from '../../src/core/logger';
 import type { VpnConnectionConfig } from '../../src/core/records';
-import { VpnAuthType, VpnConnectionMode } from '../../src/core/records';
 import { SettingsStore } from '../../src/core/settings-store';
 import { TrustedCertificateStore } from '../../src/core/trusted-certificate-store';
 import { setPlatform } from '../../src/platform';
 import type { NodePlatform } from '../../src/platform/node';
 import { createNodePlatform } from '../../src/platform/node';
 import { setConsoleSink } from '../../src/softether/console-line';
-import { internetChecksum } from '../../src/softether/dhcp-packet-codec';
 import { FsmState, VpnError, errorMessage } from '../../src/vpn/connection-state';
 import type { CertificateFailure } from '../../src/vpn/protocol-client';
 import { VpnConnectionService } from '../../src/vpn/vpn-connection-service';
+import { echoRequest, isEchoReply } from './icmp';
 import { describePeer, peerFacts, vpncmd, vpncmdCsv } from './peer';
+import { peerConfig, waitFor } from './session-tools';
 
 const lines: string[] = [];
 let dataFolder: string;
@@ -29,30 +29,8 @@ let android: SimulatedAndroid;
 let service: VpnConnectionService;
 let events: string[];
 
-function config(overrides: Partial<VpnConnectionConfig> = {}): VpnConnectionConfig {
-  const f = peerFacts();
-  return {
-    serverAddress: f.host,
-    port: f.ports[0]!,
-    username: f.user,
-    password: f.password,
-    hubName: f.hub,
-    verifyServerCertificate: false,
-    authType: VpnAuthType.password,
-    maxConnections: 1,
-    mode: VpnConnectionMode.custom,
-    ...overrides,
-  };
-}
-
-async function until(condition: () => boolean | Promise<boolean>, ms: number, step = 50): Promise<boolean> {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    if (await condition()) return true;
-    await new Promise((r) => setTimeout(r, step));
-  }
-  return condition();
-}
+const config = peerConfig;
+const until = waitFor;
 
 /** Names of the hub's sessions of the shared user (earlier tests' sessions may still be closing). */
 async function sessionNames(): Promise<Set<string>> {
@@ -68,32 +46,6 @@ async function connectAndFindSession(c: VpnConnectionConfig = config()): Promise
   const opened = [...(await sessionNames())].filter((n) => !before.has(n));
   expect(opened).toHaveLength(1);
   return opened[0]!;
-}
-
-const ip4 = (t: string) => Uint8Array.from(t.split('.').map(Number));
-
-function echoRequest(source: string, target: string, id: number, seq: number): Uint8Array {
-  const p = new Uint8Array(60);
-  const view = new DataView(p.buffer);
-  p[0] = 0x45;
-  view.setUint16(2, p.length);
-  p[8] = 64;
-  p[9] = 1;
-  p.set(ip4(source), 12);
-  p.set(ip4(target), 16);
-  view.setUint16(10, internetChecksum(p.subarray(0, 20)));
-  p[20] = 8;
-  view.setUint16(24, id);
-  view.setUint16(26, seq);
-  for (let i = 28; i < p.length; i++) p[i] = i;
-  view.setUint16(22, internetChecksum(p.subarray(20)));
-  return p;
-}
-
-function isEchoReply(p: Uint8Array, from: string, id: number, seq: number): boolean {
-  if (p.length < 28 || p[0]! >> 4 !== 4 || p[9] !== 1 || p[20] !== 0) return false;
-  const view = new DataView(p.buffer, p.byteOffset, p.byteLength);
-  return Array.from(p.subarray(12, 16)).join('.') === from && view.getUint16(24) === id && view.getUint16(26) === seq;
 }
 
 describePeer('connection service against the real server', () => {
