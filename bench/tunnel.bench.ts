@@ -3,19 +3,14 @@ import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import tls from 'node:tls';
-import { VpnAuthType, VpnConnectionMode } from '../src/core/records';
 import { setLogSink } from '../src/core/logger';
-import { setPlatform } from '../src/platform';
-import { createNodeAppInfo, createNodeDeviceInfo } from '../src/platform/node/device';
-import { createNodeNameLookup } from '../src/platform/node/dns';
-import { createNodeTls } from '../src/platform/node/tls';
-import { systemClock, systemRandom } from '../src/platform/system';
 import { setConsoleSink } from '../src/softether/console-line';
 import { SoftEtherClient } from '../src/softether/softether-client';
 import { wrapInEthernetFrame } from '../src/softether/outbound-path';
-import { createFakePlatform } from '../test/fakes/platform';
 import { echoRequest, isEchoReply } from '../test/peer/icmp';
+import { usePeerPlatform } from '../test/peer/platform';
 import type { BenchEnvironment, BenchFile } from './harness';
+import { peerConnectionConfig } from './peer-config';
 
 // Round trips through the tunnel (ICMP echo to the hub's virtual gateway) beside
 // round trips of the same bytes over a plain TLS connection to an echo server on
@@ -34,16 +29,7 @@ async function setup(env: BenchEnvironment): Promise<void> {
   const peer = env.peer!;
   setConsoleSink(() => undefined);
   setLogSink(() => undefined);
-  setPlatform(
-    createFakePlatform({
-      tls: createNodeTls(),
-      dns: createNodeNameLookup(),
-      device: createNodeDeviceInfo(),
-      app: createNodeAppInfo(),
-      clock: systemClock,
-      random: systemRandom,
-    }),
-  );
+  usePeerPlatform();
   client = new SoftEtherClient();
   client.onPacketsReceived = async (packet) => {
     if (pendingPing && isEchoReply(packet, client!.gatewayIp!, 0x6265, pendingPing.seq)) {
@@ -53,17 +39,7 @@ async function setup(env: BenchEnvironment): Promise<void> {
     }
     return true;
   };
-  const ok = await client.connectWithConfig({
-    serverAddress: peer.host,
-    port: peer.ports[0]!,
-    username: peer.user,
-    password: peer.password,
-    hubName: peer.hub,
-    verifyServerCertificate: false,
-    authType: VpnAuthType.password,
-    maxConnections: 1,
-    mode: VpnConnectionMode.custom,
-  });
+  const ok = await client.connectWithConfig(peerConnectionConfig(peer));
   if (!ok) throw new Error('could not connect to the peer');
 
   const dir = mkdtempSync(join(tmpdir(), 'bench-echo-'));

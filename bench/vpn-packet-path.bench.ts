@@ -11,11 +11,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setLogSink } from '../src/core/logger';
-import { VpnAuthType, VpnConnectionMode } from '../src/core/records';
 import { SettingsStore } from '../src/core/settings-store';
 import { createNodePlatform } from '../src/platform/node';
 import type { ProtocolClient } from '../src/vpn/protocol-client';
 import type { BenchEnvironment, BenchFile } from './harness';
+import { peerConnectionConfig } from './peer-config';
 
 // The connection service's two packet paths against the calls they stand on:
 // outbound, the device's packets through the batch queue to the client's sendFrame;
@@ -78,17 +78,7 @@ async function setupLive(env: BenchEnvironment): Promise<void> {
   device = new SimulatedVpnService(pair.device.channel('android_vpn_service'), { batteryExempt: true, localIpv4: null });
   device.onDelivered(() => (device.delivered.length = 0));
   live = new VpnConnectionService();
-  await live.connect({
-    serverAddress: peer.host,
-    port: peer.ports[0]!,
-    username: peer.user,
-    password: peer.password,
-    hubName: peer.hub,
-    verifyServerCertificate: false,
-    authType: VpnAuthType.password,
-    maxConnections: 1,
-    mode: VpnConnectionMode.custom,
-  });
+  await live.connect(peerConnectionConfig(peer));
   if (live.fsmState !== 'connected') throw new Error(`not connected: ${live.statusMessage}`);
   live.stopTimers(); // no stall watchdog while measuring
   liveClient = live.protocolClient!;

@@ -1,12 +1,12 @@
 import net from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
 import type { ByteSocket, PeerCertificate } from '../src/platform';
 import { MissingPluginException, PlatformException } from '../src/platform';
 import { HOST_GONE } from '../src/platform/remote';
 import { decodeMessage, encodeMessage } from '../src/platform/remote/protocol';
 import type { CallMessage, RelayMessage } from '../src/platform/remote/protocol';
 import { startRelayRig } from '../test/support/relay-rig';
+import { websocketHandshakeStatus as handshakeStatus } from '../test/support/websocket-handshake';
 import type { RelayRig } from '../test/support/relay-rig';
 import { startTlsEchoServer } from '../test/support/tls-echo';
 import type { TlsEchoServer } from '../test/support/tls-echo';
@@ -23,24 +23,6 @@ beforeEach(async () => {
   rig = await startRelayRig();
 });
 afterEach(() => rig.close());
-
-/** The HTTP status a raw WebSocket handshake gets, or 101 when it is let in. */
-function handshakeStatus(url: string, origin: string | undefined): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url, origin ? { origin } : {});
-    ws.once('open', () => {
-      ws.close();
-      resolve(101);
-    });
-    ws.once('unexpected-response', (_req, res) => {
-      resolve(res.statusCode ?? 0);
-      ws.terminate();
-    });
-    ws.once('error', (error) => {
-      if (!/Unexpected server response/.test(error.message)) reject(error);
-    });
-  });
-}
 
 function collect(socket: ByteSocket, until: number): Promise<Uint8Array> {
   return new Promise((resolve, reject) => {

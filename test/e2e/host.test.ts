@@ -5,26 +5,9 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
+import { websocketHandshakeStatus as handshake } from '../support/websocket-handshake';
 import { describeBrowser, eventually, launchChromium, startHostProcess } from './support';
 import type { HostProcess } from './support';
-
-function handshake(url: string, origin: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url, { origin });
-    ws.once('open', () => {
-      ws.close();
-      resolve(101);
-    });
-    ws.once('unexpected-response', (_req, res) => {
-      resolve(res.statusCode ?? 0);
-      ws.terminate();
-    });
-    ws.once('error', (e) => {
-      if (!/Unexpected server response/.test(e.message)) reject(e);
-    });
-  });
-}
 
 describeBrowser('the device host of npm start', { page: false }, () => {
   let host: HostProcess;
