@@ -1,7 +1,7 @@
 // The page: connects to the device host, then starts the app.
 import { TvHelpOverlay } from './app/tv/tv-help-overlay';
 import { TvOverscanWrapper } from './app/tv/tv-overscan-wrapper';
-import { defaultAppServices } from './app/app-services';
+import { appServiceRegistry } from './app/service-registry';
 import type { AppScreens } from './app/app-root';
 import { main } from './app/start-up';
 import { setPlatform } from './platform';
@@ -26,7 +26,7 @@ if (!address) {
     const platform = await createRemotePlatform(address);
     platform.onClosed(() => showPageNotice('The device host is gone. Start it again with npm start, then reload this page.'));
     setPlatform(platform);
-    await main(defaultAppServices(), screens);
+    await main(appServiceRegistry(), screens);
   } catch (e) {
     showPageNotice(`Could not reach the device host: ${e instanceof Error ? e.message : String(e)}`);
   }
