@@ -168,6 +168,9 @@ export class AppRootState {
 
 const AppRootContext = createContext<AppRootState | null>(null);
 
+/** Puts a root state above a screen tree (the root itself, and screen tests). */
+export const AppRootScope = AppRootContext;
+
 /**
  * The app root above the caller (call while rendering, as a hook); the caller is drawn
  * again whenever the root changes (language, theme mode). Its absence is a programming error.
