@@ -26,6 +26,15 @@ function isSafeBase(base: string): boolean {
   }
 }
 
+/**
+ * An address on the account service's web site (the same site as its API), or none
+ * when no address is configured or it is not a secure one.
+ */
+export function accountSiteAddress(path: string): string | null {
+  const base = getApiBaseUrl();
+  return base && isSafeBase(base) ? base + path : null;
+}
+
 async function post(path: string, body: Record<string, string>): Promise<HttpReply> {
   const base = getApiBaseUrl();
   if (!base) throw new Error('No account service address is configured (KORVANE_API_BASE_URL)');

@@ -1,4 +1,5 @@
-import { useCallback, useState, useSyncExternalStore } from 'react';
+import { useCallback, useState, useSyncExternalStore, type KeyboardEvent as ReactKeyboardEvent } from 'react';
+import type { KeyResult } from './keys';
 
 export type Direction = 'up' | 'down' | 'left' | 'right';
 
@@ -59,6 +60,37 @@ export function moveFocus(direction: Direction): boolean {
   }
   best?.focus();
   return best !== null;
+}
+
+/**
+ * Moves the focus to the next (or previous) control in reading order inside the top
+ * route, wrapping at the ends; answers whether it moved.
+ */
+export function moveFocusInOrder(forward: boolean): boolean {
+  const all = focusableIn(focusScope());
+  if (all.length === 0) return false;
+  const index = all.indexOf(document.activeElement as HTMLElement);
+  const next = index < 0 ? (forward ? 0 : all.length - 1) : (index + (forward ? 1 : -1) + all.length) % all.length;
+  all[next].focus();
+  return all[next] !== all[index];
+}
+
+export type ArrowKey = 'ArrowUp' | 'ArrowDown' | 'ArrowLeft' | 'ArrowRight';
+
+/**
+ * A key-down handler for controls whose arrows step through the controls in order
+ * rather than by position: each named arrow moves to the previous or next control and
+ * is consumed; a held arrow's repeats are consumed too and do nothing. Other keys pass on.
+ */
+export function arrowsInOrder(steps: Partial<Record<ArrowKey, 'previous' | 'next'>>) {
+  return (event: ReactKeyboardEvent | KeyboardEvent): KeyResult => {
+    const step = steps[event.key as ArrowKey];
+    if (event.type !== 'keydown' || !step) return 'ignored';
+    event.preventDefault();
+    event.stopPropagation();
+    if (!event.repeat) moveFocusInOrder(step === 'next');
+    return 'handled';
+  };
 }
 
 function isTextEntry(el: Element | null): boolean {
