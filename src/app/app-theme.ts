@@ -69,7 +69,8 @@ function base(dark: boolean): ThemeData {
       hint: withOpacity(text, 0.45),
       radius: 12,
     },
-    snackBarTheme: { background: 0xff1f2937, foreground: 0xffffffff },
+    // Inverse of the surface, so a notice stands out in either theme.
+    snackBarTheme: dark ? { background: 0xffe5e7eb, foreground: 0xff111827 } : { background: 0xff1f2937, foreground: 0xffffffff },
     tooltipTheme: { background: 0xe61f2937, foreground: 0xffffffff },
     dividerColor: colors.dividerColor,
     disabledColor: withOpacity(text, 0.38),

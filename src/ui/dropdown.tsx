@@ -122,6 +122,7 @@ function Menu<T>({ items, value, anchor, onChoose }: { items: readonly DropdownI
           boxSizing: 'border-box',
           borderRadius: 8,
           background: cssColor(theme.menuColor),
+          border: `1px solid ${cssColor(theme.inputTheme.border)}`,
           boxShadow: '0 8px 24px rgba(0, 0, 0, 0.28)',
         }}
       >
