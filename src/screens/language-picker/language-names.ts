@@ -18,7 +18,7 @@ export function languageNativeName(code: string, l10n: AppLocalizations | null):
   return l10n ? l10n[entry.key] : entry.text;
 }
 
-/** The flag shown for a language: Great Britain's for English, else the code's own. */
-export function languageFlagAsset(code: string): string {
-  return `assets/flags/${code === 'en' ? 'gb' : code}.svg`;
+/** The country whose flag stands for a language: Great Britain for English, else the code's own. */
+export function languageFlagCode(code: string): string {
+  return code === 'en' ? 'gb' : code;
 }
