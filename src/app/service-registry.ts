@@ -72,6 +72,7 @@ export type ConnectionService = Pick<
   | 'lastError'
   | 'assignedIpAddress'
   | 'connectedServerAddress'
+  | 'connectedCountryCode'
   | 'manualDisconnect'
   | 'connect'
   | 'disconnect'
