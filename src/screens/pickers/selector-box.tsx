@@ -24,8 +24,11 @@ const RADIUS = 10;
 export function SelectorBox({ text, onPressed, label, behind, testId }: SelectorBoxProps) {
   const theme = useTheme();
   const colors = AppColors.of(theme);
+  const fontSize = fontSizeOf(theme, 'bodyLarge');
+  // Wide enough for the longest value of the catalogue ("Без ограничений"), larger with the TV's type.
+  const maxWidth = Math.round((220 * fontSize) / 16);
   return (
-    <div style={{ position: 'relative', display: 'inline-flex', flex: 'none', minWidth: 90, maxWidth: 150 }}>
+    <div style={{ position: 'relative', display: 'inline-flex', flex: 'none', minWidth: 90, maxWidth }}>
       {behind}
       <Pressable
         onPressed={onPressed}
@@ -58,7 +61,7 @@ export function SelectorBox({ text, onPressed, label, behind, testId }: Selector
                 overflow: 'hidden',
                 textOverflow: 'ellipsis',
                 fontWeight: 600,
-                fontSize: fontSizeOf(theme, 'bodyLarge'),
+                fontSize,
                 color: cssColor(focused || hovered ? colors.accentColor : theme.onSurface),
               }}
             >

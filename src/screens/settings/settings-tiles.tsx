@@ -4,7 +4,7 @@ import { localizationsOf } from '../../app/l10n';
 import { decorationStyle, focusHighlightDecoration } from '../../app/tv/focus-highlight';
 import { RemoteHelpDialog } from '../../app/tv/remote-help-dialog';
 import { FilledButton, TextButton } from '../../ui/buttons';
-import { cssColor, withOpacity } from '../../ui/color';
+import { cssColor, lerpColor, withOpacity } from '../../ui/color';
 import { DialogFrame, showDialog, useDialogRoute } from '../../ui/dialogs';
 import { arrowsInOrder, focusableIn, moveFocusInOrder, type ArrowKey } from '../../ui/focus';
 import { Icon } from '../../ui/icons';
@@ -26,27 +26,31 @@ export interface SettingsTileProps {
 /** One setting: a card with its title and subtitle on the left and its control on the right. */
 export function SettingsTile({ title, subtitle, control, onTap, testId }: SettingsTileProps) {
   const theme = useTheme();
+  const colors = AppColors.of(theme);
   return (
-    <div
-      data-testid={testId}
-      className="settings-tile"
-      onClick={onTap}
-      style={{
-        margin: '8px 16px',
-        borderRadius: 12,
-        background: cssColor(theme.scaffoldBackground),
-        boxShadow: '0 1px 3px rgba(0, 0, 0, 0.2), 0 1px 1px rgba(0, 0, 0, 0.12)',
-        cursor: onTap ? 'pointer' : undefined,
-      }}
-    >
-      <div style={{ display: 'flex', alignItems: 'center', padding: 16, gap: 16 }}>
-        <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 4 }}>
-          <div style={{ fontWeight: 500, fontSize: fontSizeOf(theme, 'bodyLarge') }}>{title}</div>
-          <div style={{ opacity: 0.7, fontSize: fontSizeOf(theme, 'bodyMedium') }}>{subtitle}</div>
-        </div>
-        {/* The control's own taps stay its own. */}
-        <div style={{ flex: 'none' }} onClick={(e) => e.stopPropagation()}>
-          {control}
+    // Padding rather than margins, so the lazy list's measured heights hold the gaps too.
+    <div style={{ padding: '8px 16px' }}>
+      <div
+        data-testid={testId}
+        className="settings-tile"
+        onClick={onTap}
+        style={{
+          borderRadius: 12,
+          // Elevation 1: a faint accent tint over the page colour and a soft shadow.
+          background: cssColor(lerpColor(theme.scaffoldBackground, colors.accentColor, 0.05)),
+          boxShadow: '0 1px 3px rgba(0, 0, 0, 0.2), 0 1px 1px rgba(0, 0, 0, 0.12)',
+          cursor: onTap ? 'pointer' : undefined,
+        }}
+      >
+        <div style={{ display: 'flex', alignItems: 'center', padding: 16, gap: 16 }}>
+          <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 4 }}>
+            <div style={{ fontWeight: 500, fontSize: fontSizeOf(theme, 'bodyLarge') }}>{title}</div>
+            <div style={{ opacity: 0.7, fontSize: fontSizeOf(theme, 'bodyMedium') }}>{subtitle}</div>
+          </div>
+          {/* The control's own taps stay its own. */}
+          <div style={{ flex: 'none' }} onClick={(e) => e.stopPropagation()}>
+            {control}
+          </div>
         </div>
       </div>
     </div>
@@ -193,19 +197,21 @@ export function AboutCard({ version, build }: { version: string; build: string }
     [l10n.buildNumber, build],
   ];
   return (
-    <div
-      data-testid="about-card"
-      style={{ margin: 16, padding: 16, borderRadius: 12, background: cssColor(theme.scaffoldBackground), border: `1px solid ${cssColor(withOpacity(colors.borderColor, 0.8))}` }}
-    >
-      <div style={{ fontWeight: 600, fontSize: fontSizeOf(theme, 'titleMedium') }}>{l10n.about}</div>
-      <div style={{ height: 12 }} />
-      <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
-        {rows.map(([label, value]) => (
-          <div key={label} style={{ display: 'flex', justifyContent: 'space-between', gap: 16, fontSize: fontSizeOf(theme, 'bodyMedium') }}>
-            <span>{label}</span>
-            <span style={{ opacity: 0.7, textAlign: 'right' }}>{value}</span>
-          </div>
-        ))}
+    <div style={{ padding: 16 }}>
+      <div
+        data-testid="about-card"
+        style={{ padding: 16, borderRadius: 12, background: cssColor(theme.scaffoldBackground), border: `1px solid ${cssColor(withOpacity(colors.borderColor, 0.8))}` }}
+      >
+        <div style={{ fontWeight: 600, fontSize: fontSizeOf(theme, 'titleMedium') }}>{l10n.about}</div>
+        <div style={{ height: 12 }} />
+        <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
+          {rows.map(([label, value]) => (
+            <div key={label} style={{ display: 'flex', justifyContent: 'space-between', gap: 16, fontSize: fontSizeOf(theme, 'bodyMedium') }}>
+              <span>{label}</span>
+              <span style={{ opacity: 0.7, textAlign: 'right' }}>{value}</span>
+            </div>
+          ))}
+        </div>
       </div>
     </div>
   );
