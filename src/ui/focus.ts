@@ -97,11 +97,12 @@ function isTextEntry(el: Element | null): boolean {
   return el instanceof HTMLTextAreaElement || (el instanceof HTMLInputElement && !['checkbox', 'radio', 'button', 'submit', 'range'].includes(el.type));
 }
 
-/** Arrow keys that no control consumed move the focus. */
+/** Arrow keys that no control consumed move the focus, once per press. */
 export function installDirectionalFocus(): () => void {
   const onKey = (e: KeyboardEvent) => {
     const direction = arrowDirections[e.key];
-    if (!direction || e.defaultPrevented || e.altKey || e.ctrlKey || e.metaKey) return;
+    // A held arrow moves once: its repeats do nothing, as on the remote.
+    if (!direction || e.repeat || e.defaultPrevented || e.altKey || e.ctrlKey || e.metaKey) return;
     if (isTextEntry(document.activeElement) && (direction === 'left' || direction === 'right')) return;
     if (moveFocus(direction)) e.preventDefault();
   };

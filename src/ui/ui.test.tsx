@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Cubic, installAnimationClock, ManualClock, type AnimationClock } from './animation';
 import { App } from './app';
-import { moveFocus } from './focus';
+import { installDirectionalFocus, moveFocus } from './focus';
 import { Icon } from './icons';
 import { AppLifecycle, type AppLifecycleState } from './lifecycle';
 import { dialogRoute, pageRoute, showDialog, Transitions, useNavigator, useRoute, type NavigatorApi, type Route } from './navigator';
@@ -420,6 +420,17 @@ describe('moveFocus', () => {
     act(() => screen.getByText(from).focus());
     expect(moveFocus(direction)).toBe(true);
     expect(focused()).toBe(to);
+  });
+
+  it('moves once per press of an arrow no control consumed: repeats and releases do nothing', () => {
+    grid();
+    const uninstall = installDirectionalFocus();
+    act(() => screen.getByText('a').focus());
+    fireEvent.keyDown(document.activeElement!, { key: 'ArrowDown' });
+    fireEvent.keyDown(document.activeElement!, { key: 'ArrowDown', repeat: true });
+    fireEvent.keyUp(document.activeElement!, { key: 'ArrowDown' });
+    expect(focused()).toBe('c');
+    uninstall();
   });
 
   it('stays at an edge and starts at the first control when nothing has the focus', () => {

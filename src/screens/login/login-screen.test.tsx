@@ -158,6 +158,15 @@ describe('LoginScreen', () => {
     await waitFor(() => expect(services.platform.preferences.values.get('app_locale')).toBe('ru'));
   });
 
+  it('messages already shown follow a change of language', async () => {
+    const { press } = open();
+    await press('login-button');
+    expect(alerts()).toEqual(['Username is required', 'Password is required']);
+    await press('language-button');
+    await press('login-language-ru');
+    expect(alerts()).toEqual(['Введите имя пользователя', 'Введите пароль']);
+  });
+
   it.each(['close button', 'barrier'])('closing the language dialog by its %s changes nothing; the current language still goes to setLocale', async (how) => {
     const { root, press } = open('fr');
     const setLocale = vi.spyOn(root, 'setLocale');

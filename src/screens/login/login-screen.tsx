@@ -105,6 +105,8 @@ function SignInPage({ l10n }: { l10n: AppLocalizations }) {
     openHome: (token, claims) => void navigator.replaceAll(pageRoute(<HomeScreen sessionToken={token} claims={claims} customMode={false} />)),
   }));
   const submit = () => void submitLogin(form, services);
+  // Messages on screen follow a change of language.
+  useEffect(() => formController.refreshMessages(), [formController, l10n]);
 
   const openCredentialsHelp = () => void showDialog(navigator, <CredentialsHelpDialog />, { label: l10n.whereToFindCredentialsTitle });
 
@@ -214,7 +216,14 @@ function SignInPage({ l10n }: { l10n: AppLocalizations }) {
       {gap(24)}
       <div style={{ maxWidth: 460, margin: '0 auto', display: 'flex', flexDirection: 'column', gap: 12 }}>
         <div style={{ textAlign: 'center', fontSize: fontSizeOf(theme, 'bodyMedium'), color: cssColor(withOpacity(theme.onSurface, 0.7)) }}>{l10n.useOwnServerForFree}</div>
-        <OutlinedButton expanded onPressed={() => void chooseOwnServer()} label={l10n.useOwnServerButton} testId="login-own-server">
+        <OutlinedButton
+          expanded
+          onPressed={() => void chooseOwnServer()}
+          label={l10n.useOwnServerButton}
+          // Narrow side padding keeps the longest translations on their one line on a phone.
+          style={{ padding: { left: 12, right: 12, top: 10, bottom: 10 } }}
+          testId="login-own-server"
+        >
           <span style={{ overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 }}>{l10n.useOwnServerButton}</span>
         </OutlinedButton>
       </div>

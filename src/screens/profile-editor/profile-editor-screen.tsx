@@ -66,6 +66,8 @@ function EditorPage({ profile, l10n }: { profile: ServerProfile; l10n: AppLocali
   const [hubError, setHubError] = useState<string | null>(null);
   const latest = useRef(texts);
   latest.current = texts;
+  const hubErrorShown = useRef(hubError);
+  hubErrorShown.current = hubError;
   const shown = useRef(false);
   useEffect(() => {
     shown.current = true;
@@ -83,8 +85,11 @@ function EditorPage({ profile, l10n }: { profile: ServerProfile; l10n: AppLocali
         setHubError(message);
         return message === null;
       },
+      hasMessage: () => hubErrorShown.current !== null,
     });
   }, [form, hubListLoaded, l10n]);
+  // Messages on screen follow a change of language.
+  useEffect(() => form.refreshMessages(), [form, l10n]);
 
   const set = (key: keyof Texts) => (value: string) => setTexts((t) => ({ ...t, [key]: value }));
   const notice = (content: string) => notices.show({ content, durationMs: 4000 });
