@@ -37,6 +37,11 @@ export interface Benchmark {
   teardown?: () => unknown;
   /** Calls of each side before measuring (default 1,000; fewer for slow round trips). */
   warmup?: number;
+  /**
+   * Each call answers the nanoseconds of its own measured part, for operations that need
+   * an unmeasured reset before each run (signing out before the next sign-in).
+   */
+  selfTimed?: boolean;
   subject: { name: string; fn: BenchFn };
   baseline: { name: string; fn: BenchFn };
 }
@@ -89,8 +94,13 @@ async function isAsync(fn: BenchFn): Promise<boolean> {
   return false;
 }
 
-/** Runs `fn` `n` times; nanoseconds per call. */
-async function batch(fn: BenchFn, n: number, async: boolean): Promise<number> {
+/** Runs `fn` `n` times; nanoseconds per call (as the calls report them when self-timed). */
+async function batch(fn: BenchFn, n: number, async: boolean, selfTimed = false): Promise<number> {
+  if (selfTimed) {
+    let total = 0;
+    for (let i = 0; i < n; i++) total += Number(await fn());
+    return total / n;
+  }
   const start = process.hrtime.bigint();
   if (async) for (let i = 0; i < n; i++) sink = await fn();
   else for (let i = 0; i < n; i++) sink = fn();
@@ -98,10 +108,10 @@ async function batch(fn: BenchFn, n: number, async: boolean): Promise<number> {
 }
 
 /** Calls per batch so that one batch takes about `batchMs`. */
-async function calibrate(fn: BenchFn, async: boolean, batchMs: number): Promise<number> {
+async function calibrate(fn: BenchFn, async: boolean, batchMs: number, selfTimed: boolean): Promise<number> {
   let n = 1;
   for (;;) {
-    const ns = (await batch(fn, n, async)) * n;
+    const ns = (await batch(fn, n, async, selfTimed)) * n;
     if (ns >= batchMs * 1e6 / 4 || n >= 1 << 26) return Math.max(1, Math.round((n * batchMs * 1e6) / Math.max(ns, 1)));
     n *= 4;
   }
@@ -120,10 +130,11 @@ export async function runBenchmark(bench: Benchmark, env: BenchEnvironment, opti
     const baselineAsync = await isAsync(baseline);
     // Warm both sides up before sizing the batches.
     const warmup = bench.warmup ?? 1000;
-    await batch(subject, warmup, subjectAsync);
-    await batch(baseline, warmup, baselineAsync);
-    const nSubject = await calibrate(subject, subjectAsync, options.batchMs);
-    const nBaseline = await calibrate(baseline, baselineAsync, options.batchMs);
+    const timed = bench.selfTimed ?? false;
+    await batch(subject, warmup, subjectAsync, timed);
+    await batch(baseline, warmup, baselineAsync, timed);
+    const nSubject = await calibrate(subject, subjectAsync, options.batchMs, timed);
+    const nBaseline = await calibrate(baseline, baselineAsync, options.batchMs, timed);
     const ratios: number[] = [];
     const subjectNs: number[] = [];
     const baselineNs: number[] = [];
@@ -132,11 +143,11 @@ export async function runBenchmark(bench: Benchmark, env: BenchEnvironment, opti
       let s: number;
       let b: number;
       if (round % 2 === 0) {
-        s = await batch(subject, nSubject, subjectAsync);
-        b = await batch(baseline, nBaseline, baselineAsync);
+        s = await batch(subject, nSubject, subjectAsync, timed);
+        b = await batch(baseline, nBaseline, baselineAsync, timed);
       } else {
-        b = await batch(baseline, nBaseline, baselineAsync);
-        s = await batch(subject, nSubject, subjectAsync);
+        b = await batch(baseline, nBaseline, baselineAsync, timed);
+        s = await batch(subject, nSubject, subjectAsync, timed);
       }
       subjectNs.push(s);
       baselineNs.push(b);
