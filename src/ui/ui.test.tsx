@@ -9,6 +9,7 @@ import { Icon } from './icons';
 import { AppLifecycle, type AppLifecycleState } from './lifecycle';
 import { dialogRoute, pageRoute, showDialog, Transitions, useNavigator, useRoute, type NavigatorApi, type Route } from './navigator';
 import { NoticeQueue } from './notices';
+import { FakeVisibility } from '../../test/fakes/visibility';
 
 let clock: ManualClock;
 let previousClock: AnimationClock;
@@ -338,20 +339,6 @@ describe('NoticeQueue', () => {
 });
 
 describe('AppLifecycle', () => {
-  class FakeVisibility {
-    hidden = false;
-    private listener: (() => void) | null = null;
-    addEventListener(_: string, l: () => void) {
-      this.listener = l;
-    }
-    removeEventListener() {
-      this.listener = null;
-    }
-    set(hidden: boolean) {
-      this.hidden = hidden;
-      this.listener?.();
-    }
-  }
 
   it('follows the page visibility through the states in between, for each observer until removed', () => {
     const page = new FakeVisibility();

@@ -16,7 +16,7 @@ import { useLocale } from '../../ui/locale';
 import { pageRoute, useNavigator } from '../../ui/navigator';
 import { useNotices } from '../../ui/notices';
 import { Pressable } from '../../ui/pressable';
-import { CircularProgressIndicator } from '../../ui/progress';
+import { CircularProgressIndicator, LoadingPage } from '../../ui/progress';
 import { Card, Divider } from '../../ui/surfaces';
 import { Form, TextField, useForm } from '../../ui/text-field';
 import { fontSizeOf, useTheme } from '../../ui/theme';
@@ -47,13 +47,7 @@ export function LoginScreen() {
 }
 
 function LoginLoading() {
-  return (
-    <div style={{ position: 'absolute', inset: 0, background: '#212121', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}>
-      <CircularProgressIndicator />
-      <div style={{ height: 16 }} />
-      <div style={{ color: '#ffffff' }}>Loading...</div>
-    </div>
-  );
+  return <LoadingPage text="Loading..." background={0xff212121} color={0xffffffff} />;
 }
 
 const usernameKeys = arrowsInOrder({ ArrowDown: 'next' });

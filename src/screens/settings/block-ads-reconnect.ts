@@ -1,6 +1,6 @@
 import type { ServiceRegistry } from '../../app/service-registry';
 import { pickRandomServer } from '../../core/locations-service';
-import { VpnAuthType, VpnConnectionMode, type VpnConnectionConfig } from '../../core/records';
+import { subscriptionConnectionConfig } from '../../core/records';
 
 export type ReconnectServices = Pick<ServiceRegistry, 'auth' | 'connection' | 'locations' | 'settings'>;
 
@@ -38,17 +38,7 @@ export async function reconnectWithStoredCredentials(services: ReconnectServices
     if (!hub) return fail('No hub configuration available');
     const server = pickRandomServer(servers);
     if (!server) return fail('Failed to select server for reconnection');
-    const config: VpnConnectionConfig = {
-      serverAddress: server,
-      port: 443,
-      username,
-      password,
-      hubName: hub,
-      verifyServerCertificate: true,
-      authType: VpnAuthType.radius,
-      maxConnections: 1,
-      mode: VpnConnectionMode.subscription,
-    };
+    const config = subscriptionConnectionConfig({ serverAddress: server, username, password, hubName: hub });
     await connection.disconnect({ skipTrayUpdate: false, keepErrorState: false });
     await ui.delay(500);
     await connection.connect(config);

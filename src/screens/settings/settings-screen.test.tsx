@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { everythingLaidOut } from '../../../test/fakes/layout';
 import { FakeServices, testProfile, type StoredSession } from '../../../test/fakes/services';
 import { renderScreen } from '../../../test/fakes/ui-harness';
+import { FakeVisibility } from '../../../test/fakes/visibility';
 import { RemoteKeySupport } from '../../app/remote-key-support';
 import { AppLifecycle, installAppLifecycle } from '../../ui/lifecycle';
 import { FsmState } from '../../vpn/connection-state';
@@ -13,20 +14,6 @@ vi.mock('../home/home-screen', () => ({ HomeScreen: () => <p>home</p> }));
 
 const SIGNED_IN: StoredSession = { token: 'valid', claims: { tier: 'active' }, vpnUsername: 'abc123def4', vpnPassword: 'abc123def456789', hubs: { default: 'VPN', adblock: 'VPN_AD' } };
 
-class FakeVisibility {
-  hidden = false;
-  private listener: (() => void) | null = null;
-  addEventListener(_: string, l: () => void) {
-    this.listener = l;
-  }
-  removeEventListener() {
-    this.listener = null;
-  }
-  set(hidden: boolean) {
-    this.hidden = hidden;
-    this.listener?.();
-  }
-}
 
 let services: FakeServices;
 let printed: string[];

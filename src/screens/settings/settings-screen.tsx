@@ -6,14 +6,14 @@ import { useServices, type ServiceRegistry } from '../../app/service-registry';
 import { useIsAndroidTv } from '../../app/tv/tv-check';
 import { TvOverscanWrapper } from '../../app/tv/tv-overscan-wrapper';
 import type { CountryEntry } from '../../core/records';
-import { cssColor, lerpColor, withOpacity } from '../../ui/color';
+import { lerpColor, withOpacity } from '../../ui/color';
 import { showDialog } from '../../ui/dialogs';
 import { LazyList } from '../../ui/lazy-list';
 import { useLifecycleObserver } from '../../ui/lifecycle';
 import { useLocale } from '../../ui/locale';
 import { pageRoute, useNavigator } from '../../ui/navigator';
 import { useNotices } from '../../ui/notices';
-import { CircularProgressIndicator } from '../../ui/progress';
+import { LoadingPage } from '../../ui/progress';
 import { useTheme } from '../../ui/theme';
 import { FsmState } from '../../vpn/connection-state';
 import { toCountryEntry } from '../country-selector/country-entry';
@@ -104,13 +104,7 @@ export function SettingsScreen() {
 function SettingsLoading() {
   const theme = useTheme();
   const accent = AppColors.of(theme).accentColor;
-  return (
-    <div style={{ position: 'absolute', inset: 0, background: cssColor(theme.scaffoldBackground), display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}>
-      <CircularProgressIndicator color={accent} />
-      <div style={{ height: 16 }} />
-      <div style={{ color: cssColor(accent) }}>Loading settings...</div>
-    </div>
-  );
+  return <LoadingPage text="Loading settings..." background={theme.scaffoldBackground} color={accent} spinnerColor={accent} />;
 }
 
 interface SettingsPageProps {
@@ -129,8 +123,6 @@ function SettingsPage({ initial, l10n, shown }: SettingsPageProps) {
   const locale = useLocale()?.languageCode ?? 'en';
   const [s, setS] = useState(initial);
   const patch = (change: Partial<SettingsState>) => setS((old) => ({ ...old, ...change }));
-  const latest = useRef(s);
-  latest.current = s;
   const { settings, connection } = services;
 
   // Each change shows at once and is stored afterwards; a failed write is printed, the change stays.
@@ -205,6 +197,17 @@ function SettingsPage({ initial, l10n, shown }: SettingsPageProps) {
   const signedIn = services.auth.hasValidToken();
   const tiles: { key: string; node: ReactNode }[] = [];
   const tile = (key: string, node: ReactNode) => tiles.push({ key, node });
+  // A switch's own slide or tap and the activation keys on its wrapper set the same value.
+  const switchTile = (key: string, title: string, subtitle: string, value: boolean, set: (value: boolean) => void) =>
+    tile(
+      key,
+      <SettingsTile
+        testId={`tile-${key}`}
+        title={title}
+        subtitle={subtitle}
+        control={<SettingsSwitch value={value} label={title} onChanged={set} onToggle={() => set(!value)} testId={`switch-${key}`} />}
+      />,
+    );
 
   if (!signedIn) {
     tile(
@@ -242,51 +245,9 @@ function SettingsPage({ initial, l10n, shown }: SettingsPageProps) {
       />,
     );
   }
-  tile(
-    'autoconnect',
-    <SettingsTile
-      testId="tile-autoconnect"
-      title={l10n.connectOnStartup}
-      subtitle={l10n.connectOnStartupDescription}
-      control={<SettingsSwitch value={s.autoConnect} label={l10n.connectOnStartup} onChanged={setAutoConnect} onToggle={() => setAutoConnect(!latest.current.autoConnect)} testId="switch-autoconnect" />}
-    />,
-  );
-  if (signedIn) {
-    tile(
-      'block-ads',
-      <SettingsTile
-        testId="tile-block-ads"
-        title={l10n.blockAdsTitle}
-        subtitle={l10n.blockAdsDescription}
-        control={
-          <SettingsSwitch
-            value={s.blockAds}
-            label={l10n.blockAdsTitle}
-            onChanged={(v) => void setBlockAds(v)}
-            onToggle={() => void setBlockAds(!latest.current.blockAds)}
-            testId="switch-block-ads"
-          />
-        }
-      />,
-    );
-  }
-  tile(
-    'reconnect',
-    <SettingsTile
-      testId="tile-reconnect"
-      title={l10n.reconnectOnFailure}
-      subtitle={l10n.reconnectOnFailureDescription}
-      control={
-        <SettingsSwitch
-          value={s.reconnectEnabled}
-          label={l10n.reconnectOnFailure}
-          onChanged={setReconnectOnFailure}
-          onToggle={() => setReconnectOnFailure(!latest.current.reconnectEnabled)}
-          testId="switch-reconnect"
-        />
-      }
-    />,
-  );
+  switchTile('autoconnect', l10n.connectOnStartup, l10n.connectOnStartupDescription, s.autoConnect, setAutoConnect);
+  if (signedIn) switchTile('block-ads', l10n.blockAdsTitle, l10n.blockAdsDescription, s.blockAds, (v) => void setBlockAds(v));
+  switchTile('reconnect', l10n.reconnectOnFailure, l10n.reconnectOnFailureDescription, s.reconnectEnabled, setReconnectOnFailure);
   if (s.reconnectEnabled) {
     tile(
       'attempts',
