@@ -75,6 +75,12 @@ describe('the device host', () => {
     expect(await page.channels.channel('com.korvane.vpn/voice_search').invokeMethod('isVoiceSearchAvailable')).toBe(voice);
   });
 
+  it('says when the program opens the device\'s battery settings', async () => {
+    const { page, lines } = await start({});
+    expect(await page.channels.channel('android_vpn_service').invokeMethod('handleBatteryOptimizationAction', 'openSettings')).toBe(true);
+    expect(lines).toContain('Device: the battery optimisation settings were opened');
+  });
+
   it('starts afresh beside an unreadable preferences file', async () => {
     const { page, dataDir } = await start({}, (dir) => {
       mkdirSync(dir, { recursive: true });
