@@ -409,6 +409,35 @@ describe('moveFocus', () => {
     expect(focused()).toBe(to);
   });
 
+  it('goes to a narrow control in the beam before a wide one further on', () => {
+    // A form: a wide field, a narrow field beside a button, a small switch at the right edge, a wide button.
+    const boxes: Record<string, [number, number, number]> = { port: [0, 0, 600], hub: [0, 60, 380], list: [390, 60, 210], auth: [0, 120, 600], verify: [540, 180, 60], save: [0, 240, 600] };
+    render(
+      <div>
+        {Object.keys(boxes).map((name) => (
+          <button key={name}>{name}</button>
+        ))}
+      </div>,
+    );
+    for (const el of screen.getAllByRole('button')) {
+      const [left, top, width] = boxes[el.textContent!];
+      vi.spyOn(el, 'getBoundingClientRect').mockReturnValue(new DOMRect(left, top, width, 40));
+      vi.spyOn(el, 'getClientRects').mockReturnValue([new DOMRect(left, top, width, 40)] as unknown as DOMRectList);
+    }
+    act(() => screen.getByText('port').focus());
+    const walk = [];
+    for (let i = 0; i < 4; i++) {
+      moveFocus('down');
+      walk.push(focused());
+    }
+    expect(walk).toEqual(['hub', 'auth', 'verify', 'save']);
+    act(() => screen.getByText('auth').focus());
+    moveFocus('up');
+    expect(focused()).toBe('hub');
+    moveFocus('right');
+    expect(focused()).toBe('list');
+  });
+
   it('moves once per press of an arrow no control consumed: repeats and releases do nothing', () => {
     grid();
     const uninstall = installDirectionalFocus();
