@@ -105,17 +105,26 @@ export async function walked(page: Page): Promise<{ caption: string[]; status: s
   return page.evaluate(() => (window as unknown as { walked: { caption: string[]; status: string[] } }).walked);
 }
 
-/** The notices shown from now on. */
+/** The notices shown from now on, each once. */
 export async function watchNotices(page: Page): Promise<() => Promise<string[]>> {
   await page.evaluate(() => {
     const w = window as unknown as { notices: string[] };
     w.notices = [];
+    const seen = new WeakSet<Element>();
     new MutationObserver(() => {
-      const text = document.querySelector('.ui-notice')?.textContent ?? '';
-      if (text && w.notices.at(-1) !== text) w.notices.push(text);
+      for (const el of document.querySelectorAll('.ui-notice')) {
+        if (seen.has(el) || !el.textContent) continue;
+        seen.add(el);
+        w.notices.push(el.textContent);
+      }
     }).observe(document.body, { subtree: true, childList: true, characterData: true });
   });
   return () => page.evaluate(() => (window as unknown as { notices: string[] }).notices);
+}
+
+/** The dialog on top with this title (one closing beneath it may still be drawn). */
+export function topDialog(page: Page, name: string) {
+  return page.locator(`[role=dialog][data-ui-route-current][aria-label="${name}"]`);
 }
 
 /** A TCP listener that accepts and never answers: an attempt to it stays in the connecting state. */

@@ -116,12 +116,13 @@ function HomeLayout({ state, l10n }: { state: HomeScreenController; l10n: AppLoc
   const idleOrFailed = s === FsmState.idle || s === FsmState.fatalError;
   const profile = state.activeProfile;
 
+  // The map is placed against the whole body, under the TV's overscan inset too.
   const body = (
-    <div style={{ position: 'relative', height: '100%' }}>
+    <>
       <WorldMapBackdrop />
       <div
         data-testid="home-scroll"
-        style={{ position: 'absolute', inset: 0, overflowY: 'auto', padding: `${size.verticalPadding}px ${size.horizontalPadding}px`, boxSizing: 'border-box' }}
+        style={{ position: 'relative', height: '100%', overflowY: 'auto', padding: `${size.verticalPadding}px ${size.horizontalPadding}px`, boxSizing: 'border-box' }}
       >
         <div
           style={{
@@ -220,7 +221,7 @@ function HomeLayout({ state, l10n }: { state: HomeScreenController; l10n: AppLoc
           {gap(size.bottomGap)}
         </div>
       </div>
-    </div>
+    </>
   );
 
   return <TvOverscanWrapper appBar={<HomeAppBar state={state} l10n={l10n} size={size} />} body={body} />;
@@ -275,8 +276,6 @@ function HomeAppBar({ state, l10n, size }: { state: HomeScreenController; l10n: 
         padding: `0 ${size.horizontalPadding}px`,
         boxSizing: 'border-box',
         background: cssColor(withOpacity(tint, dark ? 0.85 : 0.9)),
-        position: 'relative',
-        zIndex: 1,
       }}
     >
       <TvIconButton icon={0xe8b8} tooltip={l10n.settingsTitle} onPressed={() => state.openSettings()} />
