@@ -54,11 +54,6 @@ const STILL_DOWN: ReadonlySet<FsmState> = new Set([
 /** States in which an attempt or a retry is running and a cancel stops it. */
 const ATTEMPT_STATES: ReadonlySet<FsmState> = new Set([...SETTING_UP_STATES, FsmState.reconnecting, FsmState.reconnectPending]);
 
-/** The country of a code, as the selectors show it: lower-case code and localised name. */
-export function toCountryEntry(code: string, locale: string): CountryEntry {
-  return { code: code.toLowerCase(), name: locationDisplayName({ locale }, code) };
-}
-
 /** The connection screen's state with what the user starts from it. */
 export class HomeScreenController extends HomeScreenState {
   // The connect button's callbacks keep their identity, so the button is not redrawn for them.

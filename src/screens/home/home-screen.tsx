@@ -21,7 +21,8 @@ import { ProfileSelectorCard } from '../profile-selector/profile-selector-card';
 import { VoiceSearchField } from '../voice-search/voice-search-field';
 import { ConnectButton } from './connect-button';
 import { ConnectionStatsCard } from './connection-stats-card';
-import { HomeScreenController, toCountryEntry } from './home-controller';
+import { toCountryEntry } from '../country-selector/country-entry';
+import { HomeScreenController } from './home-controller';
 import { SELECTOR_BUSY_STATES, SETTING_UP_STATES } from './home-state';
 import { SubscriptionChip } from './subscription-chip';
 

@@ -8,6 +8,8 @@ import { Icon, type IconSpec } from '../../ui/icons';
 import type { KeyResult } from '../../ui/keys';
 import { Transitions, type NavigatorApi, type Route, type RouteHandle } from '../../ui/navigator';
 import { Divider } from '../../ui/surfaces';
+import { TextField } from '../../ui/text-field';
+import { localizationsOf } from '../../app/l10n';
 import { fontSizeOf, useTheme } from '../../ui/theme';
 
 /** The pickers' curve, in and out. */
@@ -109,6 +111,37 @@ export function PickerCard({ icon, title, onClose, closeLabel, maxWidth, maxHeig
         <Divider color={colors.borderColor} />
         <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{children}</div>
       </div>
+    </div>
+  );
+}
+
+export interface PickerSearchFieldProps {
+  value: string;
+  onChanged: (text: string) => void;
+  inputRef: Ref<HTMLInputElement>;
+  onSubmitted: () => void;
+  onKeyDown: (event: ReactKeyboardEvent<HTMLInputElement>) => KeyResult | void;
+  testId: string;
+}
+
+/** The search field under a picker's header: one line, a search icon in the accent colour. */
+export function PickerSearchField({ value, onChanged, inputRef, onSubmitted, onKeyDown, testId }: PickerSearchFieldProps) {
+  const colors = AppColors.of();
+  const l10n = localizationsOf();
+  return (
+    <div style={{ padding: '0 16px 12px' }}>
+      <TextField
+        value={value}
+        onChanged={onChanged}
+        hint={l10n?.searchHint}
+        prefixIcon={0xe567}
+        prefixIconColor={colors.accentColor}
+        enterKeyHint="done"
+        inputRef={inputRef}
+        testId={testId}
+        onSubmitted={onSubmitted}
+        onKeyDown={onKeyDown}
+      />
     </div>
   );
 }

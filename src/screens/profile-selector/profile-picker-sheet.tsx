@@ -11,9 +11,8 @@ import { activationKeys, type KeyResult } from '../../ui/keys';
 import { LazyList, type LazyListHandle } from '../../ui/lazy-list';
 import { pageRoute, useNavigator } from '../../ui/navigator';
 import { Pressable } from '../../ui/pressable';
-import { TextField } from '../../ui/text-field';
 import { fontSizeOf, useTheme } from '../../ui/theme';
-import { PickerCard } from '../pickers/picker-sheet';
+import { PickerCard, PickerSearchField } from '../pickers/picker-sheet';
 import { ProfileEditorScreen } from '../profile-editor/profile-editor-screen';
 
 export const PROFILE_ROW_EXTENT = 84;
@@ -149,19 +148,7 @@ export function ProfilePickerSheet({ profiles, onEditProfile, onProfilesChanged,
         maxWidth={400}
         maxHeight={600}
         beforeDivider={
-          <div style={{ padding: '0 16px 12px' }}>
-            <TextField
-              value={query}
-              onChanged={setQuery}
-              hint={l10n?.searchHint}
-              prefixIcon={0xe567}
-              enterKeyHint="done"
-              inputRef={search}
-              testId="profile-search"
-              onSubmitted={toFirstRow}
-              onKeyDown={onSearchKey}
-            />
-          </div>
+          <PickerSearchField value={query} onChanged={setQuery} inputRef={search} testId="profile-search" onSubmitted={toFirstRow} onKeyDown={onSearchKey} />
         }
       >
         {showList ? (

@@ -1,11 +1,10 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { AppColors } from '../../app/app-colors';
 import { useServices } from '../../app/service-registry';
 import { decorationStyle, focusHighlightDecoration } from '../../app/tv/focus-highlight';
 import { useIsAndroidTv } from '../../app/tv/tv-check';
 import type { CountryEntry } from '../../core/records';
 import { FilledButton, TextButton } from '../../ui/buttons';
-import { cssColor } from '../../ui/color';
 import { DialogFrame, showDialog, useDialogRoute } from '../../ui/dialogs';
 import { Icon } from '../../ui/icons';
 import { onActivate } from '../../ui/keys';
@@ -127,20 +126,34 @@ async function handleResult(navigator: NavigatorApi, spoken: string, props: Voic
   if (choice) props.onChanged(choice);
 }
 
-function ChoiceDialog({ spoken, matches }: { spoken: string; matches: CountryEntry[] }) {
-  const theme = useTheme();
-  const colors = AppColors.of(theme);
-  const { close } = useDialogRoute<CountryEntry>();
+/** The voice-search dialogs: a glyph and a title over the text, in the app's dialog colours. */
+function VoiceDialog({ glyph, glyphColor, title, actions, children }: { glyph: number; glyphColor: number; title: string; actions: ReactNode; children: ReactNode }) {
+  const colors = AppColors.of();
   return (
     <DialogFrame
       radius={12}
       background={colors.backgroundColor}
       title={
         <span style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-          <Icon icon={0xe3e1} color={colors.accentColor} />
-          {`Found ${matches.length} matches`}
+          <Icon icon={glyph} color={glyphColor} />
+          {title}
         </span>
       }
+      actions={actions}
+    >
+      {children}
+    </DialogFrame>
+  );
+}
+
+function ChoiceDialog({ spoken, matches }: { spoken: string; matches: CountryEntry[] }) {
+  const colors = AppColors.of();
+  const { close } = useDialogRoute<CountryEntry>();
+  return (
+    <VoiceDialog
+      glyph={0xe3e1}
+      glyphColor={colors.accentColor}
+      title={`Found ${matches.length} matches`}
       actions={<TextButton onPressed={() => close()}>Cancel</TextButton>}
     >
       <div>{`You said "${spoken}". Which country did you mean?`}</div>
@@ -159,33 +172,25 @@ function ChoiceDialog({ spoken, matches }: { spoken: string; matches: CountryEnt
           </FilledButton>
         ))}
       </div>
-    </DialogFrame>
+    </VoiceDialog>
   );
 }
 
 function NoMatchDialog({ spoken }: { spoken: string }) {
-  const theme = useTheme();
-  const colors = AppColors.of(theme);
+  const colors = AppColors.of();
   const { close } = useDialogRoute();
   return (
-    <DialogFrame
-      radius={12}
-      background={colors.backgroundColor}
-      title={
-        <span style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-          <Icon icon={0xe3e5} color={colors.warningColor} />
-          No matches found
-        </span>
-      }
+    <VoiceDialog
+      glyph={0xe3e5}
+      glyphColor={colors.warningColor}
+      title="No matches found"
       actions={
         <FilledButton autoFocus onPressed={() => close()}>
           OK
         </FilledButton>
       }
     >
-      <span style={{ color: cssColor(theme.onSurface) }}>
-        {`Could not find any countries matching "${spoken}". Voice search is currently simulated for demo purposes.`}
-      </span>
-    </DialogFrame>
+      {`Could not find any countries matching "${spoken}". Voice search is currently simulated for demo purposes.`}
+    </VoiceDialog>
   );
 }
