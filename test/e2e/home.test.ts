@@ -380,7 +380,7 @@ describeWithServer('the connection screen against the real server', () => {
       expect(await page.getByRole('option').count()).toBe(0);
       const opened = browserRecord.opened().length;
       await dialog.getByRole('button', { name: ru.checkSubscription }).click();
-      await eventually(() => (browserRecord.opened().length > opened ? true : undefined), 10_000).catch(() => undefined);
+      await eventually(() => (browserRecord.opened().length > opened ? true : undefined), 3_000).catch(() => undefined);
       const last = browserRecord.opened().at(-1);
       // With the account service's address set, the portal opens on the order's own page.
       if (last) expect(new URL(last).pathname).toBe('/vpn/subscriptions/77%2F..%2Fx');
