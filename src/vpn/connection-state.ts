@@ -212,7 +212,8 @@ function firstPresent(claims: Readonly<Record<string, unknown>>, keys: string[])
 // ISO-8601 date, or date and time with optional fraction and zone; no zone means local time.
 const ISO = /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:[.,]\d{1,9})?)?(?:Z|[+-]\d{2}:?\d{2})?)?$/i;
 
-function parseIsoDateTime(text: string): number | null {
+/** Epoch milliseconds of an ISO-8601 date or date-time; null when the text is not one. */
+export function parseIsoDateTime(text: string): number | null {
   const trimmed = text.trim();
   if (!ISO.test(trimmed)) return null;
   let normalised = trimmed.replace(' ', 'T').replace(',', '.');
