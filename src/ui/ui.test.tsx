@@ -376,9 +376,8 @@ describe('Icon', () => {
 });
 
 describe('moveFocus', () => {
-  // A 2 × 2 grid of buttons with a wide one below: a b / c d / wide.
-  function grid() {
-    const boxes: Record<string, [number, number, number]> = { a: [0, 0, 100], b: [120, 0, 100], c: [0, 60, 100], d: [120, 60, 100], wide: [0, 120, 220] };
+  /** Buttons named by their boxes (left, top, width; all 40 high), drawn there. */
+  function layOut(boxes: Record<string, [number, number, number]>) {
     render(
       <div>
         {Object.keys(boxes).map((name) => (
@@ -392,6 +391,8 @@ describe('moveFocus', () => {
       vi.spyOn(el, 'getClientRects').mockReturnValue([new DOMRect(left, top, width, 40)] as unknown as DOMRectList);
     }
   }
+  // A 2 × 2 grid of buttons with a wide one below: a b / c d / wide.
+  const grid = () => layOut({ a: [0, 0, 100], b: [120, 0, 100], c: [0, 60, 100], d: [120, 60, 100], wide: [0, 120, 220] });
   const focused = () => document.activeElement?.textContent;
 
   it.each([
@@ -411,19 +412,7 @@ describe('moveFocus', () => {
 
   it('goes to a narrow control in the beam before a wide one further on', () => {
     // A form: a wide field, a narrow field beside a button, a small switch at the right edge, a wide button.
-    const boxes: Record<string, [number, number, number]> = { port: [0, 0, 600], hub: [0, 60, 380], list: [390, 60, 210], auth: [0, 120, 600], verify: [540, 180, 60], save: [0, 240, 600] };
-    render(
-      <div>
-        {Object.keys(boxes).map((name) => (
-          <button key={name}>{name}</button>
-        ))}
-      </div>,
-    );
-    for (const el of screen.getAllByRole('button')) {
-      const [left, top, width] = boxes[el.textContent!];
-      vi.spyOn(el, 'getBoundingClientRect').mockReturnValue(new DOMRect(left, top, width, 40));
-      vi.spyOn(el, 'getClientRects').mockReturnValue([new DOMRect(left, top, width, 40)] as unknown as DOMRectList);
-    }
+    layOut({ port: [0, 0, 600], hub: [0, 60, 380], list: [390, 60, 210], auth: [0, 120, 600], verify: [540, 180, 60], save: [0, 240, 600] });
     act(() => screen.getByText('port').focus());
     const walk = [];
     for (let i = 0; i < 4; i++) {

@@ -5,25 +5,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { everythingLaidOut } from '../../../test/fakes/layout';
 import { FakeServices, testProfile } from '../../../test/fakes/services';
 import { renderScreen } from '../../../test/fakes/ui-harness';
-import { ServerProfile, VpnAuthType, VpnProtocol } from '../../core/records';
+import type { ServerProfile } from '../../core/records';
 import { pageRoute, useNavigator } from '../../ui/navigator';
+import { newBlankProfile } from '../profile-selector/profile-picker-sheet';
 import { ProfileEditorScreen } from './profile-editor-screen';
 import { parseWholeNumber, validateHubName, validateMaxConnections, validatePort, validateRequired, validateRequiredTrimmed } from './profile-validators';
 
-const blank = () =>
-  new ServerProfile({
-    id: 'new-1',
-    name: '',
-    serverAddress: '',
-    port: 443,
-    hubName: '',
-    username: '',
-    password: '',
-    authType: VpnAuthType.password,
-    verifyServerCertificate: true,
-    maxConnections: 1,
-    protocol: VpnProtocol.softether,
-  });
+const blank = () => newBlankProfile('new-1');
 
 let services: FakeServices;
 beforeEach(() => {
