@@ -109,6 +109,7 @@ beforeEach(() => {
     currentServerAddress: '127.0.0.1',
     verifyServerCertificate: false,
     trustedFingerprint: null,
+    acceptedFingerprint: null,
     physicalInterfaceIp: '10.0.0.2',
     routeGateway: 'android',
     routeInterface: 'android',
@@ -250,6 +251,24 @@ describe('receiveHttpBody', () => {
     socket.push(r.subarray(10));
     const got = await receiveHttpBody(reader, clock);
     expect(got?.body.length).toBe(expected);
+  });
+
+  it('keeps the caps of the handshake reader: an endless head or a huge body is refused at once', async () => {
+    const endless = { next: async () => ({ value: new Uint8Array(4096).fill(0x41), done: false as const }) };
+    await expect(receiveHttpBody(endless as never, clock)).rejects.toMatchObject({ code: 'head-too-large' });
+    const socket = new FakeByteSocket();
+    socket.push(enc.encode('HTTP/1.1 200 OK\r\nContent-Length: 20000000\r\n\r\n'));
+    await expect(receiveHttpBody(createChunkReader(socket), clock)).rejects.toMatchObject({ code: 'body-too-large' });
+  });
+
+  it('reads a reply cut into one-byte reads without rescanning what it holds', async () => {
+    const whole = reply(new Uint8Array(256 * 1024).fill(9));
+    let at = 0;
+    const bytewise = { next: async () => (at < whole.length ? { value: whole.subarray(at, ++at), done: false as const } : { value: undefined, done: true as const }) };
+    const started = Date.now();
+    const got = await receiveHttpBody(bytewise as never, clock);
+    expect(got?.body.length).toBe(256 * 1024);
+    expect(Date.now() - started).toBeLessThan(3_000);
   });
 
   it('nothing after 10 seconds', async () => {

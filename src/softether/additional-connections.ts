@@ -9,6 +9,9 @@ import { printLine } from './console-line';
 import type { OutboundConnection, OutboundSession } from './outbound-path';
 import { Pack } from './pack';
 import type { TcpKeepAlive } from './tcp-keep-alive';
+import { HttpResponseError, readHttpReply } from './http-transport';
+import type { HttpReplyRules } from './http-transport';
+import { TimeLimitError, discardSocket, withinLimit } from './time-limit';
 
 export const CLIENT_TO_SERVER = 0;
 const CHECK_INTERVAL_MS = 30_000;
@@ -16,6 +19,8 @@ const EXPANSION_DELAY_MS = 10_000;
 const HOLD_OFF_MS = 60_000;
 const REPLY_TIMEOUT_MS = 10_000;
 const CONNECT_TIMEOUT_MS = 20_000;
+const TLS_HANDSHAKE_LIMIT_MS = 20_000;
+const PROBE_TIMEOUT_MS = 3_000;
 
 /** One additional connection of the session. */
 export interface AdditionalConnection extends OutboundConnection {
@@ -50,6 +55,8 @@ export interface AdditionalSession extends OutboundSession {
   currentServerAddress: string | null;
   verifyServerCertificate: boolean;
   trustedFingerprint: string | null;
+  /** The fingerprint the primary connection's check accepted (stored or accepted once). */
+  acceptedFingerprint: string | null;
   physicalInterfaceIp: string | null;
   routeGateway: string | null;
   routeInterface: string | null;
@@ -93,49 +100,37 @@ function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
   return out;
 }
 
-function indexOfHeadEnd(bytes: Uint8Array): number {
-  for (let i = 0; i + 3 < bytes.length; i++) {
-    if (bytes[i] === 13 && bytes[i + 1] === 10 && bytes[i + 2] === 13 && bytes[i + 3] === 10) return i;
-  }
-  return -1;
-}
+/**
+ * The additional connections' reading of a head: the first line that begins with
+ * "content-length:" in any case, its value trimmed; none or unreadable is 0. Any byte goes.
+ */
+export const ADDITIONAL_REPLY_RULES: HttpReplyRules = {
+  contentLength: (head) => {
+    const header = head.split('\r\n').find((l) => l.toLowerCase().startsWith('content-length:'));
+    const parsed = header ? parseInt(header.slice(header.indexOf(':') + 1).trim(), 10) : 0;
+    return Number.isFinite(parsed) && parsed > 0 ? parsed : 0;
+  },
+  asciiHead: false,
+  trace: false,
+};
 
 /**
  * One HTTP reply off the connection: its body, and the bytes after it (kept: the
- * server may start the block stream in the same read). Nothing after 10 seconds.
+ * server may start the block stream in the same read). Nothing when the stream ends
+ * first or after 10 seconds; the reader's caps refuse an endless head or a huge body.
  */
 export async function receiveHttpBody(stream: ChunkReader, clock: Clock): Promise<{ body: Uint8Array; leftover: Uint8Array } | null> {
-  let timer: TimerHandle | null = null;
-  const timeout = new Promise<null>((resolve) => {
-    timer = clock.setTimeout(() => resolve(null), REPLY_TIMEOUT_MS);
-  });
-  const read = (async () => {
-    let collected: Uint8Array = new Uint8Array(0);
-    let bodyStart = -1;
-    let length = 0;
-    for (;;) {
-      if (bodyStart < 0) {
-        const end = indexOfHeadEnd(collected);
-        if (end >= 0) {
-          bodyStart = end + 4;
-          const lines = ascii.decode(collected.subarray(0, end)).split('\r\n');
-          const header = lines.find((l) => l.toLowerCase().startsWith('content-length:'));
-          const parsed = header ? parseInt(header.slice(header.indexOf(':') + 1).trim(), 10) : 0;
-          length = Number.isFinite(parsed) && parsed > 0 ? parsed : 0;
-        }
-      }
-      if (bodyStart >= 0 && collected.length >= bodyStart + length) {
-        return { body: collected.slice(bodyStart, bodyStart + length), leftover: collected.slice(bodyStart + length) };
-      }
-      const next = await stream.next();
-      if (next.done) return null;
-      collected = concat(collected, next.value);
-    }
-  })();
   try {
-    return await Promise.race([read, timeout]);
-  } finally {
-    clock.clearTimeout(timer);
+    const reply = await withinLimit(clock, REPLY_TIMEOUT_MS, 'HTTP reply', readHttpReply(stream, 'ADDITIONAL', ADDITIONAL_REPLY_RULES));
+    const n = reply.contentLength;
+    return { body: reply.received.subarray(0, n), leftover: reply.received.subarray(n) };
+  } catch (error) {
+    if (error instanceof TimeLimitError) return null;
+    if (error instanceof HttpResponseError) {
+      if (error.code === 'closed' || error.code === 'incomplete-body') return null;
+      if (error.code === 'read-failed') throw error.reason;
+    }
+    throw error;
   }
 }
 
@@ -143,6 +138,10 @@ export async function receiveHttpBody(stream: ChunkReader, clock: Clock): Promis
 export class AdditionalConnections {
   additionalCheckTimer: TimerHandle | null = null;
   expansionPending = false;
+  private expansionTimer: TimerHandle | null = null;
+  private holdOffTimer: TimerHandle | null = null;
+  /** Sockets still connecting or in their handshake: stop() must reach them. */
+  private readonly openingSockets = new Set<ByteSocket>();
 
   constructor(
     private readonly session: AdditionalSession,
@@ -153,8 +152,17 @@ export class AdditionalConnections {
     return !!this.session.sessionKey && this.session.sessionKey.length > 0;
   }
 
+  // Pauses between attempts; stop() ends them at once, and the attempt then sees its session gone.
+  private readonly sleeping = new Map<TimerHandle, () => void>();
+
   private sleep(ms: number): Promise<void> {
-    return new Promise((resolve) => this.env.clock.setTimeout(resolve, ms));
+    return new Promise((resolve) => {
+      const timer = this.env.clock.setTimeout(() => {
+        this.sleeping.delete(timer);
+        resolve();
+      }, ms);
+      this.sleeping.set(timer, resolve);
+    });
   }
 
   // Numbers of attempts still opening: batches may overlap, and a number is only in
@@ -181,11 +189,29 @@ export class AdditionalConnections {
     printLine('🔄 Additional connection retry timer started (30s interval)');
   }
 
-  /** Ends the checks; the session closes the sockets. */
+  /** Ends the checks, the expansion and the hold-off, and aborts connections still opening; the session closes the joined ones. */
   stop(): void {
-    this.env.clock.clearInterval(this.additionalCheckTimer);
+    const clock = this.env.clock;
+    clock.clearInterval(this.additionalCheckTimer);
+    clock.clearTimeout(this.expansionTimer);
+    clock.clearTimeout(this.holdOffTimer);
     this.additionalCheckTimer = null;
+    this.expansionTimer = null;
+    this.holdOffTimer = null;
     this.expansionPending = false;
+    for (const socket of this.openingSockets) socket.destroy();
+    this.openingSockets.clear();
+    for (const [timer, wake] of this.sleeping) {
+      clock.clearTimeout(timer);
+      wake();
+    }
+    this.sleeping.clear();
+  }
+
+  /** A batch belongs to the session it started in; a connect or disconnect since ends it. */
+  private batchOfThisSession(): () => boolean {
+    const generation = this.session.connectGeneration;
+    return () => this.session.connectGeneration === generation;
   }
 
   async createAdditionalConnections(): Promise<void> {
@@ -195,8 +221,9 @@ export class AdditionalConnections {
       return;
     }
     const n = Math.min(s.maxConnections - 1, 2);
+    const current = this.batchOfThisSession();
     printLine(`🔗 Creating ${n} additional TCP connections (conservative approach - will expand if successful)...`);
-    for (let i = 0; i < n && s.additionalConnections.length < s.maxConnections - 1; i++) {
+    for (let i = 0; i < n && current() && s.additionalConnections.length < s.maxConnections - 1; i++) {
       const number = this.nextConnectionNumber();
       this.opening.add(number);
       try {
@@ -204,6 +231,7 @@ export class AdditionalConnections {
         if (i > 0) {
           printLine('⏳ Brief pause before next connection attempt...');
           await this.sleep(500);
+          if (!current()) break;
         }
         await this.openOne(number, {
           noSocket: `❌ Failed to create socket for additional connection #${number}`,
@@ -218,7 +246,7 @@ export class AdditionalConnections {
         this.opening.delete(number);
       }
     }
-    if (n < s.maxConnections - 1 && s.maxConnections > 3) {
+    if (current() && n < s.maxConnections - 1 && s.maxConnections > 3) {
       printLine('🔄 Scheduling gradual expansion of additional connections...');
       this.scheduleConnectionExpansion();
     }
@@ -259,7 +287,10 @@ export class AdditionalConnections {
       return;
     }
     this.expansionPending = true;
-    this.env.clock.setTimeout(() => void this.expandAdditionalConnections(), EXPANSION_DELAY_MS);
+    this.expansionTimer = this.env.clock.setTimeout(() => {
+      this.expansionTimer = null;
+      void this.expandAdditionalConnections();
+    }, EXPANSION_DELAY_MS);
   }
 
   async expandAdditionalConnections(): Promise<void> {
@@ -281,10 +312,14 @@ export class AdditionalConnections {
 
   async createGradualConnections(k: number): Promise<void> {
     const s = this.session;
-    for (let i = 0; i < k && s.isConnected && s.additionalConnections.length < s.maxConnections - 1; i++) {
+    const current = this.batchOfThisSession();
+    for (let i = 0; i < k && current() && s.isConnected && s.additionalConnections.length < s.maxConnections - 1; i++) {
       let number: number | null = null;
       try {
-        if (i > 0) await this.sleep(2000);
+        if (i > 0) {
+          await this.sleep(2000);
+          if (!current() || !s.isConnected) break;
+        }
         number = this.nextConnectionNumber();
         this.opening.add(number);
         printLine(`🔗 Creating gradual additional TCP connection #${number}...`);
@@ -312,8 +347,11 @@ export class AdditionalConnections {
     }
     printLine(`🔍 Checking additional connections: current=${s.activeConnections}, max=${s.maxConnections}`);
     this.expansionPending = true;
+    const current = this.batchOfThisSession();
     void this.createAdditionalConnections().finally(() => {
-      this.env.clock.setTimeout(() => {
+      if (!current()) return;
+      this.holdOffTimer = this.env.clock.setTimeout(() => {
+        this.holdOffTimer = null;
         this.expansionPending = false;
       }, HOLD_OFF_MS);
     });
@@ -344,13 +382,13 @@ export class AdditionalConnections {
       }
       let tcp: ByteSocket;
       try {
-        tcp = await this.env.tls.connectTcp({ host: target, port: s.serverPort, localAddress: bind, timeoutMs: CONNECT_TIMEOUT_MS });
+        tcp = await this.connectTcp(target, bind);
         printLine(bind ? `✅ Socket connected with binding to ${bind}` : '✅ Socket connected without binding');
       } catch (error) {
         const code = (error as { code?: unknown; errno?: unknown }).errno ?? (error as { code?: unknown }).code;
         if (bind && (code === 10057 || code === '10057')) {
           printLine('⚠️ Socket bind failed with 10057 (WSAENOTCONN) - retrying without sourceAddress');
-          tcp = await this.env.tls.connectTcp({ host: target, port: s.serverPort, timeoutMs: CONNECT_TIMEOUT_MS });
+          tcp = await this.connectTcp(target, undefined);
           printLine('✅ Socket connected without binding (OS-selected interface)');
         } else {
           printLine(`❌ Socket connection failed: ${error instanceof Error ? error.message : String(error)} (${String(code)})`);
@@ -364,17 +402,34 @@ export class AdditionalConnections {
       }
       const verify = s.verifyServerCertificate;
       const trusted = s.trustedFingerprint;
-      const socket = await this.env.tls.secure(tcp, {
-        servername: target,
-        verify,
-        alpnProtocols: ['http/1.1'],
-        onBadCertificate: (certificate) => {
-          if (!verify) return true;
-          if (trusted && certificateFingerprint(certificate) === trusted) return true;
-          connLogger.error(`TLS certificate validation failed for ${target}`);
-          return false;
-        },
-      });
+      const accepted = s.acceptedFingerprint;
+      const opening = tcp;
+      this.openingSockets.add(opening);
+      let socket: ByteSocket;
+      try {
+        socket = await withinLimit(
+          this.env.clock,
+          TLS_HANDSHAKE_LIMIT_MS,
+          `TLS handshake with ${target}:${s.serverPort}`,
+          this.env.tls.secure(tcp, {
+            servername: target,
+            verify,
+            alpnProtocols: ['http/1.1'],
+            timeoutMs: TLS_HANDSHAKE_LIMIT_MS,
+            onBadCertificate: (certificate) => {
+              if (!verify) return true;
+              const fingerprint = certificateFingerprint(certificate);
+              // The certificate the session's primary connection was accepted with, by the store or once by the user.
+              if (fingerprint !== '' && (fingerprint === trusted || fingerprint === accepted)) return true;
+              connLogger.error(`TLS certificate validation failed for ${target}`);
+              return false;
+            },
+          }),
+          { onTimeout: () => opening.destroy(), onLate: discardSocket },
+        );
+      } finally {
+        this.openingSockets.delete(opening);
+      }
       await this.sleep(100);
       try {
         const remote = socket.remote;
@@ -396,11 +451,28 @@ export class AdditionalConnections {
     }
   }
 
+  /** A TCP connect under the 20-second limit that stop() can abort. */
+  private async connectTcp(host: string, localAddress: string | undefined, limitMs = CONNECT_TIMEOUT_MS): Promise<ByteSocket> {
+    const generation = this.session.connectGeneration;
+    const socket = await withinLimit(
+      this.env.clock,
+      limitMs,
+      `Connection to ${host}:${this.session.serverPort}`,
+      this.env.tls.connectTcp({ host, port: this.session.serverPort, localAddress, timeoutMs: limitMs }),
+      { onLate: discardSocket },
+    );
+    if (this.session.connectGeneration !== generation) {
+      socket.destroy();
+      throw new Error('Session ended while connecting');
+    }
+    return socket;
+  }
+
   async discoverPhysicalInterfaceIp(): Promise<void> {
     const s = this.session;
     if (!s.currentServerAddress) return;
     try {
-      const probe = await this.env.tls.connectTcp({ host: s.currentServerAddress, port: s.serverPort, timeoutMs: 3000 });
+      const probe = await this.connectTcp(s.currentServerAddress, undefined, PROBE_TIMEOUT_MS);
       const local = probe.local.address;
       await probe.close();
       if (local === s.currentServerAddress || local === '0.0.0.0' || local === '') return;

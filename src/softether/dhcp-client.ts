@@ -51,20 +51,27 @@ export class DhcpClient {
   async loadPersistentMac(): Promise<Uint8Array> {
     const stored = await this.env.store.read(VPN_MAC_KEY, 'primary');
     if (stored === null) {
-      const mac = new Uint8Array(6);
-      mac[0] = 0x02;
-      mac.set(this.env.random.bytes(5), 1);
-      const text = macText(mac);
-      await this.env.store.write(VPN_MAC_KEY, text, 'primary');
-      printLine(`🔧 DHCP: Generated new persistent MAC: ${text}`);
+      const mac = await this.storeNewMac();
+      printLine(`🔧 DHCP: Generated new persistent MAC: ${macText(mac)}`);
       return mac;
     }
     const parts = stored.split(':');
     if (parts.length !== 6 || parts.some((p) => !/^[0-9a-fA-F]{1,2}$/.test(p))) {
-      throw new Error(`Invalid stored MAC address: ${stored}`);
+      // Nothing but a sign-out would ever clear it, and every negotiation would fail on it.
+      const mac = await this.storeNewMac();
+      printLine(`⚠️ DHCP: Stored MAC "${stored}" is malformed - replaced by a new persistent MAC: ${macText(mac)}`);
+      return mac;
     }
     printLine(`🔧 DHCP: Using persistent MAC: ${stored}`);
     return Uint8Array.from(parts, (p) => parseInt(p, 16));
+  }
+
+  private async storeNewMac(): Promise<Uint8Array> {
+    const mac = new Uint8Array(6);
+    mac[0] = 0x02;
+    mac.set(this.env.random.bytes(5), 1);
+    await this.env.store.write(VPN_MAC_KEY, macText(mac), 'primary');
+    return mac;
   }
 
   async runDhcpAttempts(link: DhcpLink): Promise<DhcpConfig | null> {

@@ -44,6 +44,18 @@ function serve(replies: Array<Uint8Array | null>): { socket: FakeSocket; options
 }
 
 describe('enumerateHubs', () => {
+  it('gives up on a server that stops answering after the TLS connect, and closes the socket', async () => {
+    const { socket } = serve([]);
+    socket.onWrite = null;
+    const result = enumerateHubs('vpn.example', 5555);
+    await platform.clock.advance(9_999);
+    expect(socket.closed).toBe(false);
+    await platform.clock.advance(1);
+    expect(await result).toEqual([]);
+    expect(socket.closed).toBe(true);
+    expect(lines).toContain('❌ HUB_ENUM: Failed to complete watermark/HELLO exchange');
+  });
+
   it('lists the hubs over a trust-store-checked connection and closes it', async () => {
     const { socket, options } = serve([hello, enumReply(['VPN', 'DEFAULT', 'Lab'])]);
     expect(await enumerateHubs('vpn.example', 5555)).toEqual(['VPN', 'DEFAULT', 'Lab']);

@@ -1,7 +1,7 @@
 import { ClientInfo } from '../core/client-info';
 import { getPlatform } from '../platform';
 import type { ByteSocket } from '../platform';
-import { createChunkReader } from './chunk-reader';
+import { createChunkReader, withReadLimit } from './chunk-reader';
 import type { ChunkReader } from './chunk-reader';
 import { printLine } from './console-line';
 import { PackAnalysis, PackAnalyzer } from './diagnostics';
@@ -9,6 +9,8 @@ import { exchangeWatermark, sendPackOverHttp } from './http-transport';
 import { makePencore, Pack } from './pack';
 
 const TLS_CONNECT_LIMIT_MS = 10_000;
+/** Each reply of the exchange; a server that stalls must not hold the profile editor. */
+const REPLY_LIMIT_MS = 10_000;
 const analyzer = new PackAnalyzer();
 
 /**
@@ -27,7 +29,7 @@ export async function enumerateHubs(address: string, port: number): Promise<stri
     // The platform's trust store decides alone: no prompt and no stored fingerprint here.
     socket = await platform.tls.connectTls({ host: address, port, verify: true, timeoutMs: TLS_CONNECT_LIMIT_MS });
     printLine('🔗 HUB_ENUM: TLS connected');
-    reader = createChunkReader(socket);
+    reader = withReadLimit(createChunkReader(socket), platform.clock, REPLY_LIMIT_MS, 'HUB_ENUM reply');
     printLine('📡 HUB_ENUM: Sending watermark...');
     const hello = await exchangeWatermark(socket, reader, ip);
     if (hello === null) {

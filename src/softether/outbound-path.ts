@@ -104,12 +104,22 @@ export class OutboundPath {
     }
   }
 
+  /** Forgets what an ended session left queued; a drain still running stops. */
+  dropQueue(): void {
+    this.sendQueue.length = 0;
+    this.sendQueueDraining = false;
+    this.drainEpoch++;
+  }
+
+  private drainEpoch = 0;
+
   async drainSendQueue(): Promise<void> {
     const s = this.session;
     if (this.sendQueueDraining || this.sendQueue.length === 0 || !s.primarySocket) return;
     this.sendQueueDraining = true;
+    const epoch = this.drainEpoch;
     try {
-      while (this.sendQueue.length > 0 && s.primarySocket && s.isConnected) {
+      while (this.sendQueue.length > 0 && s.primarySocket && s.isConnected && epoch === this.drainEpoch) {
         const block = this.sendQueue.shift()!;
         await this.writeToPrimary(block);
         logDebug(`Frame-pack sent from queue (${block.length} B)`);
@@ -117,9 +127,9 @@ export class OutboundPath {
       }
     } catch (error) {
       printLine(`❌ Error processing send queue: ${String(error)}`);
-      this.sendQueue.length = 0;
+      if (epoch === this.drainEpoch) this.sendQueue.length = 0;
     } finally {
-      this.sendQueueDraining = false;
+      if (epoch === this.drainEpoch) this.sendQueueDraining = false;
     }
   }
 

@@ -19,6 +19,7 @@ import { Pack } from './pack';
 import { defaultProtocolSteps } from './default-protocol-steps';
 import type { CredentialSource, ProtocolSteps } from './protocol-steps';
 import { TcpKeepAlive } from './tcp-keep-alive';
+import { discardSocket, withinLimit } from './time-limit';
 import { TrafficCounters } from './traffic-counters';
 import type { PacketStatistics } from './traffic-counters';
 import type { PacketCallback } from './virtual-link';
@@ -32,6 +33,8 @@ export function setFallbackDnsServers(servers: readonly string[]): void {
 }
 
 const CONNECT_TIMEOUT_MS = 20_000;
+/** The TLS handshake of every connection of a session; a network that drops the hello never answers. */
+export const TLS_HANDSHAKE_LIMIT_MS = 20_000;
 const HEALTH_INTERVAL_MS = 30_000;
 
 // Texts of login failures that reach the caller instead of a plain false.
@@ -106,6 +109,10 @@ export class SoftEtherClient {
   pendingCertificate: PendingCertificate | null = null;
   private pendingPeerCertificate: PeerCertificate | null = null;
   trustedFingerprint: string | null = null;
+  /** The fingerprint the primary connection's check accepted; the session's additional connections accept it too. */
+  acceptedFingerprint: string | null = null;
+  /** Sockets of this client still connecting or in their handshake: disconnect must reach them. */
+  private readonly opening = new Set<ByteSocket>();
   readonly sessionTrustedCertificates = new Map<string, string>();
   maxConnections = 1;
   activeConnections = 1;
@@ -296,6 +303,7 @@ export class SoftEtherClient {
       connLogger.debug(`Server: ${host}:${port}, Hub: ${hub}, User: ${username}`);
       connLogger.debug(`Target: ${host}:${port}/${hub} (User: ${username})`);
       this.verifyServerCertificate = config.verifyServerCertificate;
+      this.acceptedFingerprint = null;
       this.maxConnections = Math.min(32, Math.max(1, config.maxConnections));
       this.serverHost = host;
       this.currentServerAddress = host;
@@ -385,6 +393,7 @@ export class SoftEtherClient {
 
   private async openPrimary(host: string, port: number, hub: string, check: () => void): Promise<void> {
     const tls = this.platform.tls;
+    const clock = this.platform.clock;
     let tcp: ByteSocket | null = null;
     let socket: ByteSocket | null = null;
     try {
@@ -400,7 +409,15 @@ export class SoftEtherClient {
           bind = null;
         }
       }
-      tcp = await tls.connectTcp({ host, port, localAddress: bind ?? undefined, timeoutMs: CONNECT_TIMEOUT_MS });
+      tcp = await withinLimit(
+        clock,
+        CONNECT_TIMEOUT_MS,
+        `Connection to ${host}:${port}`,
+        tls.connectTcp({ host, port, localAddress: bind ?? undefined, timeoutMs: CONNECT_TIMEOUT_MS }),
+        { onLate: discardSocket },
+      );
+      const opening = tcp;
+      this.opening.add(opening);
       check();
       try {
         tcp.setNoDelay(true);
@@ -409,12 +426,23 @@ export class SoftEtherClient {
       }
       this.pendingCertificate = null;
       this.pendingPeerCertificate = null;
-      socket = await tls.secure(tcp, {
-        servername: host,
-        verify: this.verifyServerCertificate,
-        alpnProtocols: ['http/1.1'],
-        onBadCertificate: (certificate) => this.checkServerCertificate(certificate, host, port, hub),
-      });
+      try {
+        socket = await withinLimit(
+          clock,
+          TLS_HANDSHAKE_LIMIT_MS,
+          `TLS handshake with ${host}:${port}`,
+          tls.secure(tcp, {
+            servername: host,
+            verify: this.verifyServerCertificate,
+            alpnProtocols: ['http/1.1'],
+            timeoutMs: TLS_HANDSHAKE_LIMIT_MS,
+            onBadCertificate: (certificate) => this.checkServerCertificate(certificate, host, port, hub),
+          }),
+          { onTimeout: () => opening.destroy(), onLate: discardSocket },
+        );
+      } finally {
+        this.opening.delete(opening);
+      }
       check();
       this.primarySocket = socket;
       this.primaryDecoder = new BulkStreamDecoder();
@@ -447,12 +475,14 @@ export class SoftEtherClient {
     if (!this.verifyServerCertificate) return true;
     if (this.trustedFingerprint && fingerprint === this.trustedFingerprint) {
       connLogger.warn(`Accepting trusted certificate for ${host}:${port} (fingerprint match).`);
+      this.acceptedFingerprint = fingerprint;
       return true;
     }
     const key = certificateTrustKey(host, port, hub);
     if (this.sessionTrustedCertificates.get(key) === fingerprint && fingerprint !== '') {
       connLogger.warn(`Accepting session-trusted certificate for ${host}:${port} (fingerprint match).`);
       this.sessionTrustedCertificates.delete(key);
+      this.acceptedFingerprint = fingerprint;
       return true;
     }
     this.pendingCertificate = { fingerprint, subject: certificate.subject, issuer: certificate.issuer, host, port, hub };
@@ -516,19 +546,32 @@ export class SoftEtherClient {
 
     connLogger.info(`Connecting to member server at ${ip}:${port}`);
     const verify = this.verifyServerCertificate;
-    const member = await this.platform.tls.connectTls({
-      host: ip,
-      port,
-      servername: ip,
-      verify,
-      alpnProtocols: ['http/1.1'],
-      timeoutMs: CONNECT_TIMEOUT_MS,
-      onBadCertificate: () => {
-        if (!verify) return true;
-        connLogger.error(`TLS certificate validation failed for ${ip}`);
-        return false;
-      },
-    });
+    const member = await withinLimit(
+      this.platform.clock,
+      CONNECT_TIMEOUT_MS,
+      `Connection to member server ${ip}:${port}`,
+      this.platform.tls.connectTls({
+        host: ip,
+        port,
+        servername: ip,
+        verify,
+        alpnProtocols: ['http/1.1'],
+        timeoutMs: CONNECT_TIMEOUT_MS,
+        onBadCertificate: () => {
+          if (!verify) return true;
+          connLogger.error(`TLS certificate validation failed for ${ip}`);
+          return false;
+        },
+      }),
+      { onLate: discardSocket },
+    );
+    // A disconnect while the member was dialled: the socket is nobody's.
+    try {
+      check();
+    } catch (error) {
+      await member.close();
+      throw error;
+    }
     redirectLogger.info('TLS connection to member server established');
     this.primarySocket = member;
     this.primaryDecoder = new BulkStreamDecoder();
@@ -674,7 +717,10 @@ export class SoftEtherClient {
     this.isConnected = false;
     this.isForwarding = false;
     this.hostRouteAdded = false;
+    for (const socket of this.opening) socket.destroy();
+    this.opening.clear();
     this.outbound.stopPacketFlowReport();
+    this.outbound.dropQueue();
     this.additional.stop();
     this.link.stopArpKeepAlive();
     this.stopHealthMonitor();

@@ -45,7 +45,9 @@ function arp(op: number, senderMac: Uint8Array, senderIp: string, targetIp: stri
 
 class Session implements LinkSession, OutboundSession {
   isConnected = true;
+  isConnecting = false;
   isForwarding = true;
+  connectGeneration = 1;
   primarySocket: FakeByteSocket | null = new FakeByteSocket();
   primaryReader: ChunkReader | null = null;
   primaryDecoder = new BulkStreamDecoder();

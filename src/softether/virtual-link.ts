@@ -27,7 +27,9 @@ export interface LinkSession {
   ownMacAddress: Uint8Array | null;
   gatewayMacAddress: Uint8Array | null;
   isConnected: boolean;
+  isConnecting: boolean;
   isForwarding: boolean;
+  readonly connectGeneration: number;
   primarySocket: ByteSocket | null;
   primaryReader: ChunkReader | null;
   primaryDecoder: BulkStreamDecoder;
@@ -107,30 +109,34 @@ export class VirtualLink {
     const s = this.session;
     printLine('🔄 Starting inbound traffic processing loop...');
     printLine('✅ Starting traffic forwarding loop');
-    while (s.isConnected && s.isForwarding) {
-      const reader = s.primaryReader;
-      if (!reader) break;
+    // The loop belongs to the session it started in: its reader, its decoder, its generation.
+    const reader = s.primaryReader;
+    const decoder = s.primaryDecoder;
+    const generation = s.connectGeneration;
+    const mine = () => s.connectGeneration === generation;
+    while (reader && mine() && s.isConnected && s.isForwarding) {
       try {
         const read = await reader.next();
         if (read.done) {
           printLine('🔌 Socket stream ended');
-          this.linkLost();
+          this.linkLost(mine);
           break;
         }
+        if (!mine()) break;
         let frames: Uint8Array[];
         try {
-          frames = s.primaryDecoder.feed(read.value);
+          frames = decoder.feed(read.value);
         } catch (error) {
           // The frames before a broken block still count; then the stream is lost.
           if (error instanceof BulkStreamError) for (const f of error.frames) await this.handleInboundFrame(f);
           throw error;
         }
-        for (const frame of frames) if (s.isConnected && frame.length > 0) await this.handleInboundFrame(frame);
+        for (const frame of frames) if (mine() && s.isConnected && frame.length > 0) await this.handleInboundFrame(frame);
       } catch (error) {
-        if (s.isConnected) {
+        if (mine() && s.isConnected) {
           printLine(`❌ Error in inbound traffic processing: ${String(error)}`);
           logError(`Inbound traffic processing error: ${String(error)}`);
-          this.linkLost();
+          this.linkLost(mine);
         }
         break;
       }
@@ -138,8 +144,10 @@ export class VirtualLink {
     printLine('🔄 Inbound traffic processing loop ended');
   }
 
-  private linkLost(): void {
+  /** The loop's stream is gone; a session that has begun since is not this loop's to end. */
+  private linkLost(mine: () => boolean): void {
     const s = this.session;
+    if (!mine() && (s.isConnecting || s.isConnected)) return;
     s.isConnected = false;
     s.isForwarding = false;
     this.stopArpKeepAlive();

@@ -59,8 +59,31 @@ export interface VpnConnectionServiceOptions {
   services?: () => AppServices;
 }
 
+/** One connect or reconnection: over once it has ended or its 60 seconds are up. */
 interface Attempt {
   timedOut: boolean;
+  over: boolean;
+  /** Settles once the 60-second timer has ended the attempt and what the timer runs then has ended. */
+  expired: Promise<void>;
+  expire: (branch: Promise<void>) => void;
+}
+
+function newAttempt(): Attempt {
+  let expire!: (branch: Promise<void>) => void;
+  const expired = new Promise<void>((resolve) => (expire = resolve));
+  return { timedOut: false, over: false, expired, expire };
+}
+
+/** A step of an attempt that ended meanwhile: what it learns is nobody's any more. */
+class AttemptOver extends Error {
+  constructor() {
+    super('The attempt has ended');
+    this.name = 'AttemptOver';
+  }
+}
+
+function assertLive(attempt: Attempt): void {
+  if (attempt.over) throw new AttemptOver();
 }
 
 /**
@@ -102,6 +125,12 @@ export class VpnConnectionService {
   reconnectAttempts = 0;
   cancelRequested = false;
   connectLock = false;
+  /** The attempt holding the connect lock. */
+  private lockHolder: Attempt | null = null;
+  /** A disconnect still running: a connect waits for it, so its end cannot drop the new connection. */
+  private disconnecting: Promise<void> | null = null;
+  /** Clean-ups still running (a link loss starts one without waiting). */
+  private readonly cleanups = new Set<Promise<void>>();
   readonly sessionTrustedCertificates = new Map<string, string>();
   private _lastConfig: VpnConnectionConfig | null = null;
   private _lastSubscriptionConfig: VpnConnectionConfig | null = null;
@@ -243,14 +272,16 @@ export class VpnConnectionService {
     if (this.connectLock) throw new Error('Connection already in progress');
     this.cancelRequested = false;
     connLogger.debug(`connect() called – config server=${config.serverAddress}, hub=${config.hubName}`);
-    this.connectLock = true;
+    const attempt = newAttempt();
+    this.takeLock(attempt);
     this._lastError = null;
     // A retry still waiting out its cool-down would tear down the connection made now.
     this.cancelReconnectTimer();
-    const attempt: Attempt = { timedOut: false };
     const clock = getPlatform().clock;
     let connectTimer: TimerHandle | null = null;
     try {
+      await this.teardownsEnded();
+      this.cancelReconnectTimer();
       connLogger.debug('Platform capabilities – supportsVpnTunnel=true, platform=Android');
       if (this._fsmState === FsmState.connected) {
         connLogger.warn('connect() invoked while already connected – performing disconnect first');
@@ -258,26 +289,67 @@ export class VpnConnectionService {
       }
       this.enterUserConnecting();
       connectTimer = clock.setTimeout(() => this.onConnectTimer(attempt), CONNECT_TIMEOUT_MS);
-      try {
-        await this.runConnect(config, attempt);
-      } catch (error) {
-        await this.handleConnectFailure(error, attempt);
-      }
+      const run = this.runConnect(config, attempt).catch((error: unknown) => this.handleConnectFailure(error, attempt));
+      // When the timer ends the attempt, connect ends with it; whatever the attempt still waits for is ignored.
+      await Promise.race([run, attempt.expired]);
     } finally {
+      attempt.over = true;
       clock.clearTimeout(connectTimer);
-      this.connectLock = false;
+      this.releaseLock(attempt);
     }
+  }
+
+  private takeLock(attempt: Attempt): void {
+    this.connectLock = true;
+    this.lockHolder = attempt;
+  }
+
+  private releaseLock(attempt: Attempt): void {
+    if (this.lockHolder !== attempt) return;
+    this.lockHolder = null;
+    this.connectLock = false;
+  }
+
+  /** Waits until no disconnect and no clean-up runs. */
+  private async teardownsEnded(): Promise<void> {
+    while (this.disconnecting || this.cleanups.size > 0) {
+      await Promise.allSettled([this.disconnecting, ...this.cleanups]);
+    }
+  }
+
+  /** Runs a teardown that a connect must wait for. */
+  private track(teardown: () => Promise<void>): Promise<void> {
+    const running = teardown();
+    this.cleanups.add(running);
+    void running.finally(() => this.cleanups.delete(running)).catch(() => undefined);
+    return running;
+  }
+
+  /**
+   * The 60 seconds of an attempt are up: the attempt is over, its lock free, its late
+   * answers ignored, and `branch` (its clean-up and what follows) runs as a teardown.
+   */
+  private expireAttempt(attempt: Attempt, log: string, branch: () => Promise<void>): void {
+    if (attempt.over || this.lockHolder !== attempt) return;
+    attempt.timedOut = true;
+    attempt.over = true;
+    connLogger.error(log);
+    this.releaseLock(attempt);
+    attempt.expire(this.track(branch));
   }
 
   private async runConnect(config: VpnConnectionConfig, attempt: Attempt): Promise<void> {
     connLogger.info('[CONNECT] Initializing Android VPN platform...');
-    this.vpnPlatform = AndroidVpnPlatform.create();
-    await this.vpnPlatform.initialize();
+    const platform = AndroidVpnPlatform.create();
+    this.vpnPlatform = platform;
+    await platform.initialize();
+    assertLive(attempt);
     if (await this.checkCancelled('after platform init')) return;
     this.enterEstablishingTun();
     connLogger.info('[CONNECT] Using SoftEther VPN protocol with system TUN integration...');
-    const ok = await this.connectPlatform(config);
+    const ok = await this.connectPlatform(config, attempt);
     if (attempt.timedOut) throw new Error('Connection sequence timeout after 60 seconds');
+    assertLive(attempt);
     if (!ok) throw new Error('VPN connection failed - platform implementation returned false');
     if (await this.checkCancelled('after connect success')) return;
     this.enterFinishingSetup();
@@ -285,16 +357,19 @@ export class VpnConnectionService {
     this.rememberConfig(config);
     connLogger.debug(`Stored configuration for reconnection (${config.mode}): ${config.serverAddress}:${config.port}`);
     await this.updateConnectedCountry(config);
+    assertLive(attempt);
     if (await this.checkCancelled('before goConnected')) return;
     this.enterConnected();
   }
 
   private async handleConnectFailure(error: unknown, attempt: Attempt): Promise<void> {
+    // The timer has ended this attempt and runs the time-out branch itself.
+    if (error instanceof AttemptOver || attempt.over) return;
     const text = failureText(error);
     connLogger.error(`VPN_SERVICE: Connection failed: ${text} (${errorTypeName(error)})`);
     connLogger.debug(`VPN_SERVICE stack trace: ${error instanceof Error ? (error.stack ?? '') : ''}`);
     printLine(`[VPN] ❌ Connection failed: ${text}`);
-    if (attempt.timedOut || text.includes('timeout after 60 seconds')) {
+    if (text.includes('timeout after 60 seconds')) {
       await this.handleConnectTimeout();
       return;
     }
@@ -323,7 +398,7 @@ export class VpnConnectionService {
     else this._lastSubscriptionConfig = config;
   }
 
-  async connectPlatform(config: VpnConnectionConfig): Promise<boolean> {
+  async connectPlatform(config: VpnConnectionConfig, attempt: Attempt = newAttempt()): Promise<boolean> {
     const platform = this.vpnPlatform;
     let client: ProtocolClient | null = null;
     try {
@@ -333,6 +408,7 @@ export class VpnConnectionService {
         return false;
       }
       if (platform) await initAndroidOptimizations(platform);
+      assertLive(attempt);
       if (this.cancelRequested) {
         connLogger.info('Connect aborted (cancel requested after setup)');
         return false;
@@ -349,6 +425,7 @@ export class VpnConnectionService {
 
       connLogger.info('Connecting to SoftEther server...');
       const ok = await client.connectWithConfig(config);
+      assertLive(attempt);
       if (this.cancelRequested || this.protocolClient !== client) {
         connLogger.info('Connect aborted (cancel requested during SoftEther handshake)');
         return false;
@@ -374,9 +451,12 @@ export class VpnConnectionService {
         return false;
       }
       const secure = await this.services().settings.getBlockAds();
+      assertLive(attempt);
       connLogger.info(`Secure DNS enabled: ${secure}`);
       connLogger.info(`Creating ${PLATFORM} VPN interface...`);
-      if (!(await platform.createVpnInterface(ip, mask, gateway, dns[0]!, dns, secure))) {
+      const created = await platform.createVpnInterface(ip, mask, gateway, dns[0]!, dns, secure);
+      assertLive(attempt);
+      if (!created) {
         connLogger.error(`Failed to create ${PLATFORM} VPN interface`);
         return false;
       }
@@ -388,9 +468,11 @@ export class VpnConnectionService {
           return false;
         }
         started = await platform.startTrafficForwarding();
+        assertLive(attempt);
         if (started) break;
         connLogger.warn(`Traffic forwarding not active yet (attempt ${n}/${FORWARDING_ATTEMPTS})`);
         await delay(FORWARDING_RETRY_MS);
+        assertLive(attempt);
       }
       if (!started) {
         connLogger.error('Failed to start traffic forwarding after retries');
@@ -401,6 +483,8 @@ export class VpnConnectionService {
       connLogger.info(`${PLATFORM} platform connection established successfully`);
       return true;
     } catch (error) {
+      // A late answer of an ended attempt: the device and the client may serve a newer one by now.
+      if (error instanceof AttemptOver) throw error;
       connLogger.error(`${PLATFORM} platform connection failed: ${errorText(error)}`);
       try {
         if (platform) await platform.destroyVpnInterface();
@@ -436,6 +520,15 @@ export class VpnConnectionService {
   }
 
   async disconnect(options: { skipTrayUpdate?: boolean; keepErrorState?: boolean } = {}): Promise<void> {
+    const running = this.runDisconnect(options);
+    const tracked = running.finally(() => {
+      if (this.disconnecting === tracked) this.disconnecting = null;
+    });
+    this.disconnecting = tracked;
+    await tracked;
+  }
+
+  private async runDisconnect(options: { skipTrayUpdate?: boolean; keepErrorState?: boolean }): Promise<void> {
     try {
       printLine('[VPN] Disconnecting...');
       const state = this._fsmState;
@@ -466,6 +559,10 @@ export class VpnConnectionService {
   }
 
   async cleanupConnection(): Promise<void> {
+    await this.track(() => this.runCleanup());
+  }
+
+  private async runCleanup(): Promise<void> {
     try {
       connLogger.debug('Performing connection cleanup...');
       const platform = this.vpnPlatform;
@@ -719,35 +816,53 @@ export class VpnConnectionService {
       this.enterFatalError('No stored configuration for reconnection');
       return;
     }
-    this.connectLock = true;
+    const attempt = newAttempt();
+    this.takeLock(attempt);
+    const clock = getPlatform().clock;
+    // A reconnection gets the connect's 60 seconds too: a device side that never answers must not hold the lock.
+    const timer = clock.setTimeout(
+      () =>
+        this.expireAttempt(attempt, 'Reconnection attempt timeout after 60 seconds - forcing cleanup', () =>
+          this.handleReconnectFailure(new Error('Connection sequence timeout after 60 seconds')),
+        ),
+      CONNECT_TIMEOUT_MS,
+    );
     try {
-      try {
-        await this.runReconnect(config);
-      } catch (error) {
-        await this.handleReconnectFailure(error);
-      }
+      const run = this.runReconnect(config, attempt).catch((error: unknown) => {
+        if (error instanceof AttemptOver || attempt.over) return;
+        return this.handleReconnectFailure(error);
+      });
+      await Promise.race([run, attempt.expired]);
     } finally {
-      this.connectLock = false;
+      attempt.over = true;
+      clock.clearTimeout(timer);
+      this.releaseLock(attempt);
     }
   }
 
-  private async runReconnect(config: VpnConnectionConfig): Promise<void> {
+  private async runReconnect(config: VpnConnectionConfig, attempt: Attempt): Promise<void> {
     this.enterReconnecting();
     connLogger.info(`Starting reconnection attempt ${this.reconnectAttempts}...`);
     await this.cleanupConnection();
+    assertLive(attempt);
     if (await this.checkCancelled('before reconnect start')) return;
     await delay(RECONNECT_PAUSE_MS);
+    assertLive(attempt);
     const platform = AndroidVpnPlatform.create();
     this.vpnPlatform = platform;
     await platform.initialize();
     await initAndroidOptimizations(platform);
+    assertLive(attempt);
     if (await this.checkCancelled('before reconnect dial')) return;
     connLogger.info(`Attempting reconnection to ${config.serverAddress}`);
-    if (!(await this.connectPlatform(config))) throw new Error('Reconnection failed - platform implementation returned false');
+    const ok = await this.connectPlatform(config, attempt);
+    assertLive(attempt);
+    if (!ok) throw new Error('Reconnection failed - platform implementation returned false');
     connLogger.info('Reconnection successful');
     if (await this.checkCancelled('after reconnect success')) return;
     this.rememberConfig(config);
     await this.updateConnectedCountry(config);
+    assertLive(attempt);
     if (await this.checkCancelled('before goConnected (reconnect)')) return;
     this.enterConnected();
   }
@@ -815,12 +930,10 @@ export class VpnConnectionService {
   }
 
   private onConnectTimer(attempt: Attempt): void {
-    if (!this.connectLock) return;
-    attempt.timedOut = true;
-    connLogger.error('Connection sequence timeout after 60 seconds - forcing cleanup');
-    void Promise.resolve().then(async () => {
+    this.expireAttempt(attempt, 'Connection sequence timeout after 60 seconds - forcing cleanup', async () => {
       await this.cleanupConnection();
       this.enterFatalError('Connection timeout after 60 seconds');
+      await this.handleConnectTimeout();
     });
   }
 

@@ -81,4 +81,20 @@ describePeer('additional connections against the real server', () => {
     expect(engineLines.slice(start).some((l) => l.startsWith('🔍 Checking additional connections: current='))).toBe(true);
     expect(await ping(client, inbox, 0x2222, 99)).toBe(true);
   }, 60_000);
+
+  it('a disconnect during the first batch opens no connection after "VPN disconnected"', async () => {
+    const platform = usePeerNodePlatform();
+    const opened: number[] = [];
+    const tls = platform.tls;
+    platform.tls = { ...tls, connectTcp: (options) => (opened.push(Date.now()), tls.connectTcp(options)) };
+    client = newClient();
+    const start = engineLines.length;
+    expect(await client.connectWithConfig(peerConfig({ username: user, password: 'multi-pass-1', maxConnections: 8 }))).toBe(true);
+    expect(await waitFor(() => engineLines.slice(start).includes('⏳ Brief pause before next connection attempt...'), 5000, 5)).toBe(true);
+    await client.disconnect();
+    const after = Date.now();
+    expect(engineLines.slice(start).some((l) => l.endsWith('VPN disconnected'))).toBe(true);
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(opened.filter((at) => at > after)).toEqual([]);
+  }, 30_000);
 });
