@@ -194,7 +194,7 @@ describe('analyzeAuthResponse', () => {
     [5, 'User cancelled operation'],
     [6, 'Authentication type not supported by server'],
     [7, 'Protocol error during authentication'],
-    [8, 'Client is not VPN'],
+    [8, 'Virtual Hub not found on the server'],
     [9, 'Invalid username or password'],
     [10, 'Access denied - user not authorized'],
     [11, 'Session timeout during authentication'],

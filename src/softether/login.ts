@@ -232,7 +232,8 @@ const AUTH_ERROR_TEXTS: Record<number, string> = {
   5: 'User cancelled operation',
   6: 'Authentication type not supported by server',
   7: 'Protocol error during authentication',
-  8: 'Client is not VPN',
+  // The server's own admin tool names code 8 "the specified Virtual Hub does not exist on the server".
+  8: 'Virtual Hub not found on the server',
   9: 'Invalid username or password',
   10: 'Access denied - user not authorized',
   11: 'Session timeout during authentication',

@@ -47,7 +47,7 @@ const PROPAGATED_LOGIN_FAILURES = [
   'Protocol error during authentication',
   'Session timeout during authentication',
   'Session key changed unexpectedly',
-  'Client is not VPN',
+  'Virtual Hub not found on the server',
   'User cancelled operation',
 ];
 const LOGIN_TEXTS_2_TO_12 = [
@@ -57,7 +57,7 @@ const LOGIN_TEXTS_2_TO_12 = [
   'User cancelled operation',
   'Authentication type not supported by server',
   'Protocol error during authentication',
-  'Client is not VPN',
+  'Virtual Hub not found on the server',
   'Invalid username or password',
   'Access denied - user not authorized',
   'Session timeout during authentication',

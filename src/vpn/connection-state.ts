@@ -86,6 +86,8 @@ export enum VpnError {
   sessionKeyChanged = 'sessionKeyChanged',
   clientNotVpn = 'clientNotVpn',
   userCancelled = 'userCancelled',
+  /** The server has no Virtual Hub of the configured name (its error code 8). */
+  hubNotFound = 'hubNotFound',
 }
 
 const ERROR_MESSAGES: Record<VpnError, string> = {
@@ -111,6 +113,7 @@ const ERROR_MESSAGES: Record<VpnError, string> = {
   [VpnError.sessionKeyChanged]: 'Session key changed unexpectedly.',
   [VpnError.clientNotVpn]: 'Client type not supported for VPN connections.',
   [VpnError.userCancelled]: 'Operation cancelled by user.',
+  [VpnError.hubNotFound]: 'The virtual hub does not exist on this server. Check the hub name.',
 };
 
 /** The catalogue key the connection screen shows for each kind. */
@@ -135,6 +138,7 @@ export const ERROR_CATALOGUE_KEYS: Record<VpnError, string> = {
   [VpnError.sessionKeyChanged]: 'errorSessionKeyChanged',
   [VpnError.clientNotVpn]: 'errorClientTypeUnsupported',
   [VpnError.userCancelled]: 'errorCancelledByUser',
+  [VpnError.hubNotFound]: 'errorHubNotFound',
 };
 
 export function errorMessage(kind: VpnError): string {
@@ -152,6 +156,7 @@ const RULES: readonly [readonly string[], VpnError | 'credentials'][] = [
   [['Protocol error during authentication', 'Protocol error during handshake'], VpnError.protocolError],
   [['Session timeout during authentication'], VpnError.sessionTimeout],
   [['Session key changed unexpectedly'], VpnError.sessionKeyChanged],
+  [['Virtual Hub not found'], VpnError.hubNotFound],
   [['Client is not VPN', 'Client type not supported for VPN'], VpnError.clientNotVpn],
   [['User cancelled operation', 'Operation cancelled by user'], VpnError.userCancelled],
   [['No VPN credentials'], VpnError.noCredentials],

@@ -76,3 +76,12 @@ describe('disconnect and connect in order', () => {
     w.service.stopTimers();
   });
 });
+
+describe('a hub that does not exist', () => {
+  it('is told as hub not found', async () => {
+    w.client.outcomes.push(new Error('Virtual Hub not found on the server'));
+    await w.service.connect(CUSTOM_CONFIG);
+    expect(w.service.lastError).toBe(VpnError.hubNotFound);
+    expect(w.service.statusMessage).toBe('Error: The virtual hub does not exist on this server. Check the hub name.');
+  });
+});

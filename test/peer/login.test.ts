@@ -10,6 +10,7 @@ import { setConsoleSink } from '../../src/softether/console-line';
 import { analyzeAuthResponse, applySessionInfo, authErrorText, buildLoginPack, computeSecurePassword } from '../../src/softether/login';
 import type { SessionInfoTarget } from '../../src/softether/protocol-steps';
 import { Pack } from '../../src/softether/pack';
+import { VpnError, errorFromMessage, failureText } from '../../src/vpn/connection-state';
 import { createUser, deleteUser, describePeer, peerFacts, uniqueName } from './peer';
 import { usePeerPlatform } from './platform';
 
@@ -98,14 +99,14 @@ describePeer('hello and login against the real server', () => {
     expect(() => analyzeAuthResponse(reply)).toThrow(new Error('Invalid username or password'));
   });
 
-  it('refuses a hub that does not exist with the text for the server code', async () => {
+  it('refuses a hub that does not exist with code 8, read as hub not found', async () => {
     const reply = await login(await hello(), user, password, VpnAuthType.password, 'NO-SUCH-HUB');
     const code = Pack.decode(reply).getInt('error');
     console.info(`missing hub: error ${code} -> "${authErrorText(code)}"`);
-    // The server answers a missing hub with code 8, whose text is "Client is not VPN".
+    // The server answers a missing hub with code 8: "the specified Virtual Hub does not exist".
     expect(code).toBe(8);
     expect(() => analyzeAuthResponse(reply)).toThrow(new Error(authErrorText(8)));
-    expect(authErrorText(8)).toBe('Client is not VPN');
+    expect(errorFromMessage(failureText(new Error(authErrorText(8))))).toBe(VpnError.hubNotFound);
   });
 
   it('answers the radius form (plain password) for a user with a local password', async () => {
