@@ -8,6 +8,7 @@ import { setConsoleSink } from '../src/softether/console-line';
 import { SoftEtherClient } from '../src/softether/softether-client';
 import { wrapInEthernetFrame } from '../src/softether/outbound-path';
 import { echoRequest, isEchoReply } from '../test/peer/icmp';
+import { engineDependencies } from '../test/fakes/engine';
 import { usePeerPlatform } from '../test/peer/platform';
 import type { BenchEnvironment, BenchFile } from './harness';
 import { peerConnectionConfig } from './peer-config';
@@ -29,8 +30,8 @@ async function setup(env: BenchEnvironment): Promise<void> {
   const peer = env.peer!;
   setConsoleSink(() => undefined);
   setLogSink(() => undefined);
-  usePeerPlatform();
-  client = new SoftEtherClient();
+  const platform = usePeerPlatform();
+  client = new SoftEtherClient(engineDependencies(platform));
   client.onPacketsReceived = async (packet) => {
     if (pendingPing && isEchoReply(packet, client!.gatewayIp!, 0x6265, pendingPing.seq)) {
       const p = pendingPing;

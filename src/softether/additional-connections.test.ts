@@ -11,8 +11,9 @@ import { encodeDataBlock } from './block-stream';
 import { createChunkReader } from './chunk-reader';
 import { setConsoleSink } from './console-line';
 import { Pack } from './pack';
+import { NetworkRoute } from './network-route';
+import { SessionTimers } from './session-timers';
 import { TcpKeepAlive } from './tcp-keep-alive';
-import { TrafficCounters } from './traffic-counters';
 
 const enc = new TextEncoder();
 const reply = (body: Uint8Array, head = 'Content-Length') => {
@@ -71,7 +72,7 @@ class FakeServer {
 let lines: string[];
 let clock: FakeClock;
 let server: FakeServer;
-let session: AdditionalSession & { inbound: Uint8Array[] };
+let session: AdditionalSession & { inbound: Uint8Array[]; ended: boolean };
 let manager: AdditionalConnections;
 
 beforeEach(() => {
@@ -94,13 +95,12 @@ beforeEach(() => {
   const inbound: Uint8Array[] = [];
   session = {
     inbound,
-    connectGeneration: 1,
+    ended: false,
     isConnected: true,
     primarySocket: new FakeByteSocket(),
     additionalConnections: [],
     activeConnections: 1,
     maxConnections: 4,
-    counters: new TrafficCounters(),
     sessionKey: new Uint8Array(20).fill(7),
     sessionKey32: 1234,
     sessionClientId: null,
@@ -110,14 +110,21 @@ beforeEach(() => {
     verifyServerCertificate: false,
     trustedFingerprint: null,
     acceptedFingerprint: null,
-    physicalInterfaceIp: '10.0.0.2',
-    routeGateway: 'android',
-    routeInterface: 'android',
-    refreshActiveNetworkAddress: async () => undefined,
     handleInboundFrame: async (f) => void inbound.push(f),
   };
-  const keepAlive = new TcpKeepAlive(clock, new SeededRandom(1));
-  manager = new AdditionalConnections(session, { tls, clock, keepAlive, watermark: () => new Uint8Array(1411).fill(0x47) });
+  const timers = new SessionTimers(clock);
+  const keepAlive = new TcpKeepAlive(timers, new SeededRandom(1));
+  const route = new NetworkRoute();
+  Object.assign(route, { physicalInterfaceIp: '10.0.0.2', routeGateway: 'android', routeInterface: 'android' });
+  manager = new AdditionalConnections(session, {
+    tls,
+    clock: timers,
+    keepAlive,
+    watermark: () => new Uint8Array(1411).fill(0x47),
+    identity: ClientInfo.instance,
+    print: (l) => lines.push(l),
+    route,
+  });
 });
 afterEach(() => setConsoleSink((l) => console.log(l)));
 
@@ -232,7 +239,7 @@ describe('additional connections', () => {
 it('an attempt that finishes after its session ended closes its socket', async () => {
   session.maxConnections = 2;
   void manager.createAdditionalConnections();
-  (session as { connectGeneration: number }).connectGeneration = 2;
+  session.ended = true;
   await clock.advance(1000);
   expect(numbers()).toEqual([]);
   expect(server.ends[0]!.closed || server.ends[0]!.peer!.closed).toBe(true);

@@ -1,6 +1,7 @@
 import { isTraceEnabled, logDebug, logTrace } from '../core/logger';
 import type { ByteSocket } from '../platform';
 import { printLine } from './console-line';
+import type { ConsoleSink } from './console-line';
 
 /** First word of a keep-alive block; any other value is the frame count of a data block. */
 export const KEEP_ALIVE_MARKER = 0xffffffff;
@@ -58,13 +59,13 @@ export function encodeKeepAliveBlock(filler: Uint8Array): Uint8Array {
 }
 
 /** Writes one data block straight to the socket, outside the per-socket write chain. */
-export async function sendBulkFrameDirect(socket: ByteSocket, frame: Uint8Array, label: string): Promise<void> {
+export async function sendBulkFrameDirect(socket: ByteSocket, frame: Uint8Array, label: string, print: ConsoleSink = printLine): Promise<void> {
   try {
     const block = encodeDataBlock(frame);
     await socket.write(block);
     logDebug(`Frame-pack sent (${block.length} B, dir=${label})`);
   } catch (error) {
-    printLine(`❌ Error sending bulk frame: ${String(error)}`);
+    print(`❌ Error sending bulk frame: ${String(error)}`);
     throw error;
   }
 }
@@ -77,32 +78,32 @@ function u32(bytes: Uint8Array, at: number): number {
  * Walks the frames of one complete block, handing each frame's bytes to `take` as a
  * view into the block. Stops at the first malformed field with its message.
  */
-function walkFramePack(block: Uint8Array, take: (frame: Uint8Array) => void): void {
+function walkFramePack(block: Uint8Array, take: (frame: Uint8Array) => void, print: ConsoleSink): void {
   try {
     if (block.length < 4) {
-      printLine('❌ TCP: Data too short for frame pack header');
+      print('❌ TCP: Data too short for frame pack header');
       return;
     }
     const count = u32(block, 0);
     if (count === KEEP_ALIVE_MARKER) return;
     if (count === 0 || count > MAX_FRAME_COUNT) {
-      printLine(`❌ TCP: Invalid frame count: ${count}`);
+      print(`❌ TCP: Invalid frame count: ${count}`);
       return;
     }
     const trace = isTraceEnabled();
     let o = 4;
     for (let i = 0; i < count; i++) {
       if (block.length - o < 4) {
-        printLine(`❌ TCP: Not enough data for frame ${i} length`);
+        print(`❌ TCP: Not enough data for frame ${i} length`);
         break;
       }
       const length = u32(block, o);
       if (length === 0 || length > MAX_FRAME_LENGTH) {
-        printLine(`❌ TCP: Invalid frame length: ${length}`);
+        print(`❌ TCP: Invalid frame length: ${length}`);
         break;
       }
       if (block.length - o - 4 < length) {
-        printLine(`❌ TCP: Frame ${i} data extends beyond buffer`);
+        print(`❌ TCP: Frame ${i} data extends beyond buffer`);
         break;
       }
       take(block.subarray(o + 4, o + 4 + length));
@@ -110,14 +111,14 @@ function walkFramePack(block: Uint8Array, take: (frame: Uint8Array) => void): vo
       o += 4 + length;
     }
   } catch (error) {
-    printLine(`❌ TCP: Error parsing frame pack: ${String(error)}`);
+    print(`❌ TCP: Error parsing frame pack: ${String(error)}`);
   }
 }
 
 /** The frames of one complete block, as copies. Malformed blocks give the frames before the fault. */
-export function parseFramePack(block: Uint8Array): Uint8Array[] {
+export function parseFramePack(block: Uint8Array, print: ConsoleSink = printLine): Uint8Array[] {
   const frames: Uint8Array[] = [];
-  walkFramePack(block, (frame) => frames.push(frame.slice()));
+  walkFramePack(block, (frame) => frames.push(frame.slice()), print);
   return frames;
 }
 
@@ -145,23 +146,23 @@ function isDhcpFrame(frame: Uint8Array): boolean {
   return src === 67 || src === 68 || dst === 67 || dst === 68;
 }
 
-function logFrames(frames: Uint8Array[], from = 0): void {
+function logFrames(frames: Uint8Array[], from: number, print: ConsoleSink): void {
   const trace = isTraceEnabled();
   for (let i = from; i < frames.length; i++) {
     const frame = frames[i]!;
     if (frame.length < 14) {
-      printLine(`❌ TCP: Frame ${i - from + 1} too short for Ethernet header`);
+      print(`❌ TCP: Frame ${i - from + 1} too short for Ethernet header`);
       continue;
     }
     if (trace) logTrace(`Frame ${i - from + 1} - ${frame.length} bytes`);
-    if (isDhcpFrame(frame)) printLine('   🎯 DHCP frame detected!');
+    if (isDhcpFrame(frame)) print('   🎯 DHCP frame detected!');
   }
 }
 
 /** `parseFramePack` with the per-frame diagnostics. */
-export function extractFrames(block: Uint8Array): Uint8Array[] {
-  const frames = parseFramePack(block);
-  logFrames(frames);
+export function extractFrames(block: Uint8Array, print: ConsoleSink = printLine): Uint8Array[] {
+  const frames = parseFramePack(block, print);
+  logFrames(frames, 0, print);
   return frames;
 }
 
@@ -171,6 +172,9 @@ export function extractFrames(block: Uint8Array): Uint8Array[] {
  * by doubling and is reused.
  */
 export class BulkStreamDecoder {
+  /** `print`: where the block diagnostics go (the connection's client's console). */
+  constructor(private readonly print: ConsoleSink = printLine) {}
+
   private buffer = new Uint8Array(INITIAL_BUFFER);
   private writePosition = 0;
   private readPosition = 0;
@@ -264,8 +268,8 @@ export class BulkStreamDecoder {
         this.framesLeft = -1;
         this.scanOffset = 0;
         const before = frames.length;
-        walkFramePack(buf.subarray(start, p), (frame) => frames.push(frame));
-        logFrames(frames, before);
+        walkFramePack(buf.subarray(start, p), (frame) => frames.push(frame), this.print);
+        logFrames(frames, before, this.print);
         this.readPosition = p;
       }
       // The frames are views until here; they are copied out before the buffer moves.

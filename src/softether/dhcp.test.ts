@@ -137,7 +137,7 @@ describe('DhcpClient', () => {
     const clock = new FakeClock();
     const store = new MemorySecureStore();
     if (storedMac) store.areas.primary.set(VPN_MAC_KEY, storedMac);
-    const client = new DhcpClient({ store, clock, random: new SeededRandom(5) });
+    const client = new DhcpClient({ store, clock, random: new SeededRandom(5), print: (l) => lines.push(l) });
     const { client: socket, server } = createSocketPair();
     const link = { socket, reader: createChunkReader(socket), decoder: new BulkStreamDecoder(), label: 'host' };
     const received: DhcpReply[] = [];

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { flushMicrotasks } from '../../test/fakes/clock';
 import { createFakePlatform } from '../../test/fakes/platform';
 import type { FakePlatform } from '../../test/fakes/platform';
+import { engineDependencies } from '../../test/fakes/engine';
 import { FakeNetwork, FakeSoftEtherServer } from '../../test/fakes/softether-server';
 import { setLogSink } from '../core/logger';
 import { VpnAuthType, VpnConnectionMode } from '../core/records';
@@ -69,7 +70,7 @@ async function drive<T>(promise: Promise<T>, stepMs = 50, limitMs = 120_000): Pr
 }
 
 async function connected(config: Partial<VpnConnectionConfig> = {}): Promise<SoftEtherClient> {
-  const client = new SoftEtherClient();
+  const client = new SoftEtherClient(engineDependencies(platform));
   expect(await drive(client.connectWithConfig({ ...CONFIG, ...config }))).toBe(true);
   return client;
 }
@@ -98,7 +99,7 @@ describe('a whole session against the fake server', () => {
 describe('every wait of a session has a limit', () => {
   it('a TLS handshake that never finishes ends the attempt after the 20 s limit, socket closed', async () => {
     network.hangHandshake = true;
-    const client = new SoftEtherClient();
+    const client = new SoftEtherClient(engineDependencies(platform));
     const started = platform.clock.now();
     expect(await drive(client.connectWithConfig(CONFIG), 500)).toBe(false);
     expect(platform.clock.now() - started).toBeLessThanOrEqual(21_000);
@@ -108,7 +109,7 @@ describe('every wait of a session has a limit', () => {
 
   it('a disconnect reaches a handshake in progress: the attempt answers false at once', async () => {
     network.hangHandshake = true;
-    const client = new SoftEtherClient();
+    const client = new SoftEtherClient(engineDependencies(platform));
     const attempt = client.connectWithConfig(CONFIG);
     await flushMicrotasks();
     await client.disconnect();
@@ -134,7 +135,7 @@ describe('a certificate accepted once', () => {
   it('serves the additional connections of that session too', async () => {
     useServer({ maxConnection: 2 });
     network.certificate = CERT;
-    const client = new SoftEtherClient();
+    const client = new SoftEtherClient(engineDependencies(platform));
     client.sessionTrustedCertificates.set(certificateTrustKey('192.0.2.10', 443, 'VPN'), certificateFingerprint(CERT));
     expect(await drive(client.connectWithConfig({ ...CONFIG, verifyServerCertificate: true }))).toBe(true);
     await platform.clock.advance(2_000);
@@ -232,7 +233,7 @@ describe('nothing of an ended session acts on the next', () => {
     const member = network.add(new FakeSoftEtherServer('10.99.0.2', 8443, { maxConnection: 1 }));
     useServer({ redirectTo: member });
     network.holdConnectOf.add(2);
-    const client = new SoftEtherClient();
+    const client = new SoftEtherClient(engineDependencies(platform));
     const attempt = client.connectWithConfig(CONFIG);
     while (network.pendingConnects === 0) await platform.clock.advance(10);
     await client.disconnect();

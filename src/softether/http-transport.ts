@@ -1,13 +1,9 @@
-import { ClientInfo } from '../core/client-info';
 import { isTraceEnabled, packLogger, watermarkLogger } from '../core/logger';
-import { getPlatform } from '../platform';
-import type { ByteSocket } from '../platform';
-import { printLine } from './console-line';
+import type { ByteSocket, Clock } from '../platform';
 import { PackAnalysis, PackAnalyzer } from './diagnostics';
+import type { ClientIdentity, TransportEnvironment } from './engine-environment';
 import { Pack } from './pack';
 import { watermarkImage } from './watermark-image';
-
-const analyzer = new PackAnalyzer();
 
 export const CONNECT_PATH = '/vpnsvc/connect.cgi';
 export const VPN_PATH = '/vpnsvc/vpn.cgi';
@@ -67,8 +63,14 @@ function concat(parts: readonly Uint8Array[], total?: number): Uint8Array {
 }
 
 /** The POST of one body: head lines joined with CRLF, an empty line, the body. */
-export async function buildHttpRequest(path: string, host: string, body: Uint8Array, contentType: string): Promise<Uint8Array> {
-  const info = ClientInfo.instance;
+export async function buildHttpRequest(
+  path: string,
+  host: string,
+  body: Uint8Array,
+  contentType: string,
+  env: { identity: ClientIdentity; clock: Clock },
+): Promise<Uint8Array> {
+  const info = env.identity;
   const vpn = path.includes('vpn.cgi');
   const lines = [
     `POST ${path} HTTP/1.1`,
@@ -77,7 +79,7 @@ export async function buildHttpRequest(path: string, host: string, body: Uint8Ar
     `Content-Type: ${contentType}`,
     `User-Agent: ${await info.productName()}/${await info.version()}.${await info.buildNumber()}`,
   ];
-  if (vpn) lines.push(`Date: ${httpDate(getPlatform().clock.now())}`);
+  if (vpn) lines.push(`Date: ${httpDate(env.clock.now())}`);
   lines.push(`Host: ${host}`);
   if (vpn) lines.push('Keep-Alive: timeout=15; max=19');
   lines.push('', '');
@@ -262,44 +264,46 @@ export async function sendPackOverHttp(
   host: string,
   packBytes: Uint8Array,
   label: string,
+  env: TransportEnvironment,
 ): Promise<Uint8Array | null> {
   try {
-    await socket.write(await buildHttpRequest(VPN_PATH, host, packBytes, 'application/octet-stream'));
+    await socket.write(await buildHttpRequest(VPN_PATH, host, packBytes, 'application/octet-stream', env));
     packLogger.debug(`${label} pack sent (${packBytes.length} bytes)`);
     const body = await readHttpResponse(source, label);
     packLogger.debug(`${label} response received (${body.length} bytes)`);
     return body;
   } catch (error) {
-    printLine(`❌ PACK: Failed to send pack or receive response: ${error}`);
+    env.print(`❌ PACK: Failed to send pack or receive response: ${error}`);
     return null;
   }
 }
 
 /** Sends the watermark and answers the hello reply body, or null on any failure. */
-export async function exchangeWatermark(socket: ByteSocket, source: ChunkSource, host: string): Promise<Uint8Array | null> {
+export async function exchangeWatermark(socket: ByteSocket, source: ChunkSource, host: string, env: TransportEnvironment): Promise<Uint8Array | null> {
+  const print = env.print;
   try {
-    printLine('   Building watermark request...');
+    print('   Building watermark request...');
     const image = watermarkImage();
-    const request = await buildHttpRequest(CONNECT_PATH, host, image, 'image/jpeg');
-    printLine(`   Request size: ${request.length} bytes`);
-    printLine('   Adding to socket...');
+    const request = await buildHttpRequest(CONNECT_PATH, host, image, 'image/jpeg', env);
+    print(`   Request size: ${request.length} bytes`);
+    print('   Adding to socket...');
     const written = socket.write(request);
-    printLine('   Flushing socket...');
+    print('   Flushing socket...');
     await written;
     watermarkLogger.debug(`Watermark sent (${image.length} bytes)`);
     watermarkLogger.debug('Waiting for HELLO response');
     const body = await readHttpResponse(source, 'HELLO');
     watermarkLogger.debug(`HELLO received (${body.length} bytes)`);
-    analyzer.analyzePackResponse(new PackAnalysis(body, 'HELLO'));
+    new PackAnalyzer(print).analyzePackResponse(new PackAnalysis(body, 'HELLO'));
     return body;
   } catch (error) {
-    printLine(`❌ WATERMARK: Failed to send watermark or receive HELLO: ${error}`);
-    printLine(`   Exception type: ${error instanceof Error ? error.constructor.name : typeof error}`);
-    printLine(`   Exception details: ${error}`);
+    print(`❌ WATERMARK: Failed to send watermark or receive HELLO: ${error}`);
+    print(`   Exception type: ${error instanceof Error ? error.constructor.name : typeof error}`);
+    print(`   Exception details: ${error}`);
     const code = (error as { code?: unknown } | null)?.code;
     if (error instanceof Error && typeof code === 'string' && !(error instanceof HttpResponseError)) {
-      printLine(`   Socket error code: ${code}`);
-      printLine(`   Socket error message: ${error.message}`);
+      print(`   Socket error code: ${code}`);
+      print(`   Socket error message: ${error.message}`);
     }
     return null;
   }

@@ -2,6 +2,7 @@ import { tcpLogger } from '../core/logger';
 import type { ByteSocket, Clock, RandomSource, TimerHandle } from '../platform';
 import { encodeKeepAliveBlock } from './block-stream';
 import { errorText, printLine } from './console-line';
+import type { ConsoleSink } from './console-line';
 
 export const KEEP_ALIVE_INTERVAL_MS = 20_000;
 const MAX_FAILURES = 3;
@@ -22,12 +23,13 @@ export class TcpKeepAlive {
   constructor(
     private readonly clock: Clock,
     private readonly random: RandomSource,
+    private readonly print: ConsoleSink = printLine,
   ) {}
 
   startKeepAlive(socket: ByteSocket): void {
     if (this.keepAliveTimers.has(socket)) return;
     const remote = socket.remote;
-    printLine(`🔄 TCP: Keep-alive started for socket ${remote.address}:${remote.port}`);
+    this.print(`🔄 TCP: Keep-alive started for socket ${remote.address}:${remote.port}`);
     const entry: KeepAliveEntry = { timer: { id: 0 }, failures: 0 };
     this.keepAliveTimers.set(socket, entry);
     void this.sendKeepAlive(socket, entry);
@@ -53,9 +55,9 @@ export class TcpKeepAlive {
       entry.failures = 0;
     } catch (error) {
       entry.failures++;
-      printLine(`⚠️ TCP: Keep-alive send failed (attempt ${entry.failures}): ${String(error)}`);
+      this.print(`⚠️ TCP: Keep-alive send failed (attempt ${entry.failures}): ${String(error)}`);
       if (entry.failures >= MAX_FAILURES && this.keepAliveTimers.get(socket) === entry) {
-        printLine(`❌ TCP: Keep-alive failed ${MAX_FAILURES} times, stopping for this socket`);
+        this.print(`❌ TCP: Keep-alive failed ${MAX_FAILURES} times, stopping for this socket`);
         this.clock.clearInterval(entry.timer);
         this.keepAliveTimers.delete(socket);
       }
@@ -72,7 +74,7 @@ export class TcpKeepAlive {
       try {
         await socket.write(bytes);
       } catch (error) {
-        printLine(`⚠️ Socket write failed: ${errorText(error)}`);
+        this.print(`⚠️ Socket write failed: ${errorText(error)}`);
         throw error;
       }
     });

@@ -182,6 +182,39 @@ export function errorFromMessage(text: string, subscriptionActive: () => boolean
   return VpnError.connFail;
 }
 
+/**
+ * The kind of a login the server refused, by its error code (codes 2 to 12). Code 9 means a
+ * full session table for an account with an active subscription, bad credentials otherwise.
+ */
+export function refusalKind(code: number, subscriptionActive: () => boolean = () => false): VpnError {
+  switch (code) {
+    case 2:
+      return VpnError.serverInternalError;
+    case 3:
+      return VpnError.serverInvalidParameter;
+    case 4:
+      return VpnError.serverCannotConnect;
+    case 5:
+      return VpnError.userCancelled;
+    case 6:
+      return VpnError.authTypeNotSupported;
+    case 7:
+      return VpnError.protocolError;
+    case 8:
+      return VpnError.hubNotFound;
+    case 9:
+      return subscriptionActive() ? VpnError.sessionLimitReached : VpnError.authInvalidCredentials;
+    case 10:
+      return VpnError.authAccessDenied;
+    case 11:
+      return VpnError.sessionTimeout;
+    case 12:
+      return VpnError.sessionKeyChanged;
+    default:
+      return VpnError.connFail;
+  }
+}
+
 /** The text form of a failure that errorFromMessage reads ("Exception: " and the message). */
 export function failureText(error: unknown): string {
   if (error instanceof Error) return `${error.name === 'Error' ? 'Exception' : error.name}: ${error.message}`;

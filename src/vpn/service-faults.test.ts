@@ -57,7 +57,7 @@ describe('disconnect and connect in order', () => {
     await w.service.connect(CUSTOM_CONFIG);
     const disconnect = w.client.disconnect.bind(w.client);
     w.client.disconnect = async () => {
-      await delay(5_000);
+      await delay(w.platform.clock, 5_000);
       await disconnect();
     };
     const down = w.service.disconnect();

@@ -1,41 +1,32 @@
-import { BroadcastStream } from '../core/broadcast-stream';
 import type { Stream } from '../core/broadcast-stream';
+import { BroadcastStream } from '../core/broadcast-stream';
 import { connLogger, enumText, logError } from '../core/logger';
 import type { VpnConnectionConfig } from '../core/records';
-import { VpnAuthType, VpnConnectionMode } from '../core/records';
-import type { TimerHandle } from '../platform';
-import { getPlatform } from '../platform';
+import { VpnConnectionMode } from '../core/records';
+import type { Clock, MethodChannels, TimerHandle } from '../platform';
+import { errorText, printLine } from '../softether/console-line';
+import { wrapInEthernetFrame } from '../softether/outbound-path';
+import { PACKET_STATISTIC_KEYS } from '../softether/traffic-counters';
 import { AndroidVpnPlatform } from './android-vpn-platform';
 import type { AppServices } from './app-services';
-import { appServices, certificateTrustKey } from './app-services';
+import { certificateTrustKey } from './app-services';
+import { AttemptOver, Teardowns, assertLive, newAttempt } from './attempt';
+import type { Attempt } from './attempt';
 import { initAndroidOptimizations } from './battery-optimization';
-import {
-  FsmState,
-  STATE_MESSAGES,
-  VpnError,
-  VpnStatus,
-  errorFromMessage,
-  errorMessage,
-  failureText,
-  isSubscriptionActive,
-  publicStatusOf,
-} from './connection-state';
-import { errorText, printLine } from '../softether/console-line';
+import type { VpnStatus} from './connection-state';
+import { FsmState, VpnError, errorFromMessage, errorMessage, failureText, isSubscriptionActive, refusalKind } from './connection-state';
+import { effectiveLimit, linkLossDecision, platformStatusMeaning, reconnectCooldown } from './link-recovery';
+import { PacketBatcher } from './packet-batcher';
+import { PLATFORM, connectPlatform } from './platform-connection';
 import type { CertificateFailure, PacketStatistics, ProtocolClient } from './protocol-client';
-import { CertificateValidationException, defaultProtocolClient } from './protocol-client';
-import { PACKET_STATISTIC_KEYS } from '../softether/traffic-counters';
-import { wrapInEthernetFrame } from '../softether/outbound-path';
+import { CertificateValidationException, ServerRefusal } from './protocol-client';
+import { StallWatchdog } from './stall-watchdog';
+import { ConnectionStateMachine } from './state-machine';
+import { buildSubscriptionConfig, hasUsableConfig, tileChoice } from './tile-configuration';
 import { delay, withTimeout } from './timing';
 
 const CONNECT_TIMEOUT_MS = 60_000;
-const STALL_PERIOD_MS = 5_000;
-const STALL_TICKS = 4;
 const RECONNECT_PAUSE_MS = 2_000;
-const BATCH_LIMIT = 200;
-const BATCH_DELAY_MS = 2;
-const FORWARDING_ATTEMPTS = 10;
-const FORWARDING_RETRY_MS = 200;
-const PLATFORM = 'Android';
 
 // The service wraps each outbound packet; the frame layout is the virtual link's.
 export { wrapInEthernetFrame };
@@ -44,57 +35,39 @@ function zeroStatistics(): PacketStatistics {
   return Object.fromEntries(PACKET_STATISTIC_KEYS.map((key) => [key, 0])) as PacketStatistics;
 }
 
-function effectiveLimit(maxAttempts: number): number {
-  return maxAttempts === -1 ? 999 : maxAttempts;
-}
-
 function errorTypeName(error: unknown): string {
   return error instanceof Error ? error.name : typeof error;
 }
 
-export interface VpnConnectionServiceOptions {
-  /** The protocol client to drive; the app-wide one unless a test gives another. */
-  client?: () => ProtocolClient;
+/** What the service runs on; the start-up gives it. */
+export interface VpnConnectionServiceDependencies {
+  /** The protocol client it drives (the app-wide one). */
+  client: () => ProtocolClient;
   /** The account, location, settings and profile services. */
-  services?: () => AppServices;
+  services: () => AppServices;
+  clock: Clock;
+  /** The method channels to the device side (each attempt's Android wrapper speaks over them). */
+  channels: MethodChannels;
 }
 
-/** One connect or reconnection: over once it has ended or its 60 seconds are up. */
-interface Attempt {
-  timedOut: boolean;
-  over: boolean;
-  /** Settles once the 60-second timer has ended the attempt and what the timer runs then has ended. */
-  expired: Promise<void>;
-  expire: (branch: Promise<void>) => void;
-}
-
-function newAttempt(): Attempt {
-  let expire!: (branch: Promise<void>) => void;
-  const expired = new Promise<void>((resolve) => (expire = resolve));
-  return { timedOut: false, over: false, expired, expire };
-}
-
-/** A step of an attempt that ended meanwhile: what it learns is nobody's any more. */
-class AttemptOver extends Error {
-  constructor() {
-    super('The attempt has ended');
-    this.name = 'AttemptOver';
-  }
-}
-
-function assertLive(attempt: Attempt): void {
-  if (attempt.over) throw new AttemptOver();
-}
+type DisconnectOptions = { skipTrayUpdate?: boolean; keepErrorState?: boolean };
 
 /**
  * The one object through which screens and the tile start, cancel and end the VPN
- * connection, and learn its state.
+ * connection, and learn its state: a façade over the state machine, the attempts with
+ * their platform connection, the stall watchdog, the packet batcher and the tile's choice.
  */
 export class VpnConnectionService {
   private static single: VpnConnectionService | null = null;
 
+  /** The app-wide service the start-up made; tests may put another in its place. */
   static get instance(): VpnConnectionService {
-    return (VpnConnectionService.single ??= new VpnConnectionService());
+    if (!VpnConnectionService.single) throw new Error('VpnConnectionService is not set up: the start-up makes it');
+    return VpnConnectionService.single;
+  }
+
+  static set instance(service: VpnConnectionService) {
+    VpnConnectionService.single = service;
   }
 
   readonly statusStream: Stream<VpnStatus>;
@@ -104,67 +77,77 @@ export class VpnConnectionService {
   readonly certificatePromptStream: Stream<CertificateFailure>;
   readonly errorStream: Stream<VpnError>;
 
-  private readonly statuses = new BroadcastStream<VpnStatus>();
-  private readonly statusMessages = new BroadcastStream<string>();
-  private readonly fsmStates = new BroadcastStream<FsmState>();
-  private readonly stateMessages = new BroadcastStream<string>();
   private readonly certificatePrompts = new BroadcastStream<CertificateFailure>();
   private readonly errors = new BroadcastStream<VpnError>();
+  private readonly machine: ConnectionStateMachine;
+  private readonly watchdog: StallWatchdog;
+  private readonly batcher: PacketBatcher;
+  private readonly teardowns = new Teardowns();
 
-  private _status = VpnStatus.disconnected;
-  private _fsmState = FsmState.idle;
   manualDisconnect = false;
   private _lastError: VpnError | null = null;
-  private _statusMessage = '';
-  private stallWatchdog: TimerHandle | null = null;
   vpnPlatform: AndroidVpnPlatform | null = null;
   protocolClient: ProtocolClient | null = null;
-  private lastIncomingPackets = 0;
-  private stallTicks = 0;
   private reconnectTimer: TimerHandle | null = null;
   reconnectAttempts = 0;
   cancelRequested = false;
   connectLock = false;
   /** The attempt holding the connect lock. */
   private lockHolder: Attempt | null = null;
-  /** A disconnect still running: a connect waits for it, so its end cannot drop the new connection. */
-  private disconnecting: Promise<void> | null = null;
-  /** Clean-ups still running (a link loss starts one without waiting). */
-  private readonly cleanups = new Set<Promise<void>>();
   readonly sessionTrustedCertificates = new Map<string, string>();
   private _lastConfig: VpnConnectionConfig | null = null;
   private _lastSubscriptionConfig: VpnConnectionConfig | null = null;
   private _lastCustomConfig: VpnConnectionConfig | null = null;
-  packetBatch: Uint8Array[] = [];
-  private batchFlushTimer: TimerHandle | null = null;
-  private lastQueuedAt = 0;
-  packetsQueuedTotal = 0;
-  batchesSent = 0;
   private _connectedCountryCode: string | null = null;
   private syncingExternalDisconnect = false;
 
   private readonly clientOf: () => ProtocolClient;
   private readonly services: () => AppServices;
+  private readonly clock: Clock;
+  private readonly channels: MethodChannels;
 
-  constructor(options: VpnConnectionServiceOptions = {}) {
-    this.clientOf = options.client ?? defaultProtocolClient;
-    this.services = options.services ?? appServices;
-    this.statusStream = this.statuses;
-    this.statusMessageStream = this.statusMessages;
-    this.fsmStateStream = this.fsmStates;
-    this.stateMessageStream = this.stateMessages;
+  constructor(deps: VpnConnectionServiceDependencies) {
+    this.clientOf = deps.client;
+    this.services = deps.services;
+    this.clock = deps.clock;
+    this.channels = deps.channels;
+    this.machine = new ConnectionStateMachine({
+      stopTimers: () => this.stopTimers(),
+      clearError: () => (this._lastError = null),
+      resetAttempts: () => (this.reconnectAttempts = 0),
+      startStallWatchdog: () => this.startStallWatchdog(),
+      startCleanup: () => void this.cleanupConnection(),
+      cancelReconnectTimer: () => this.cancelReconnectTimer(),
+      countAttempt: () => (this.reconnectAttempts += 1),
+    });
+    const streams = this.machine.streams;
+    this.statusStream = streams.status;
+    this.statusMessageStream = streams.statusMessage;
+    this.fsmStateStream = streams.fsmState;
+    this.stateMessageStream = streams.stateMessage;
     this.certificatePromptStream = this.certificatePrompts;
     this.errorStream = this.errors;
+    this.watchdog = new StallWatchdog(this.clock, {
+      watching: () => this.fsmState === FsmState.connected && this.protocolClient !== null,
+      clientUp: () => this.protocolClient?.isConnected === true,
+      incomingPackets: () => this.trafficStats().incomingPackets ?? 0,
+      onStall: () => this.startLinkLoss(),
+    });
+    this.batcher = new PacketBatcher(this.clock, () => {
+      const client = this.protocolClient;
+      if (!client || !client.isConnected) return null;
+      return (packet) => client.sendFrame(wrapInEthernetFrame(packet, client));
+    });
   }
 
   get status(): VpnStatus {
-    return this._status;
+    return this.machine.status;
   }
   get fsmState(): FsmState {
-    return this._fsmState;
+    return this.machine.fsmState;
   }
   get statusMessage(): string {
-    return this._statusMessage;
+    return this.machine.statusMessage;
   }
   get lastError(): VpnError | null {
     return this._lastError;
@@ -189,6 +172,15 @@ export class VpnConnectionService {
     if (!client) return null;
     return client.currentServerAddress ?? client.serverHost;
   }
+  get packetBatch(): Uint8Array[] {
+    return this.batcher.packetBatch;
+  }
+  get packetsQueuedTotal(): number {
+    return this.batcher.packetsQueuedTotal;
+  }
+  get batchesSent(): number {
+    return this.batcher.batchesSent;
+  }
 
   /** A hook for a tray icon; there is none on this platform. */
   async updateTray(): Promise<void> {}
@@ -196,74 +188,48 @@ export class VpnConnectionService {
   // ---- state machine -------------------------------------------------------------------
 
   transitionTo(state: FsmState, message: string): void {
-    if (this._fsmState === state) return;
-    const old = this._fsmState;
-    this._fsmState = state;
-    this._statusMessage = message;
-    this.fsmStates.add(state);
-    this.stateMessages.add(message);
-    const status = publicStatusOf(state) ?? this._status;
-    if (status !== this._status) {
-      this._status = status;
-      this.statuses.add(status);
-    }
-    this.statusMessages.add(message);
-    connLogger.debug(`FSM: ${old} -> ${state} ("${message}")`);
+    this.machine.transitionTo(state, message);
   }
-
   enterIdle(): void {
-    this.transitionTo(FsmState.idle, STATE_MESSAGES.idle);
-    this.stopTimers();
+    this.machine.enter(FsmState.idle);
   }
-
   enterUserConnecting(): void {
-    this.transitionTo(FsmState.userConnecting, STATE_MESSAGES.userConnecting);
-    this._lastError = null;
+    this.machine.enter(FsmState.userConnecting);
   }
-
   enterEstablishingTun(): void {
-    this.transitionTo(FsmState.establishingTun, STATE_MESSAGES.establishingTun);
+    this.machine.enter(FsmState.establishingTun);
   }
-
   enterFinishingSetup(): void {
-    this.transitionTo(FsmState.finishingSetup, STATE_MESSAGES.finishingSetup);
+    this.machine.enter(FsmState.finishingSetup);
   }
-
   enterConnected(): void {
-    this.transitionTo(FsmState.connected, STATE_MESSAGES.connected);
-    this._lastError = null;
-    this.reconnectAttempts = 0;
-    this.startStallWatchdog();
+    this.machine.enter(FsmState.connected);
   }
-
   enterUserDisconnecting(): void {
-    this.transitionTo(FsmState.userDisconnecting, STATE_MESSAGES.userDisconnecting);
-    this.stopTimers();
+    this.machine.enter(FsmState.userDisconnecting);
   }
-
   enterLinkLost(): void {
-    this.transitionTo(FsmState.linkLost, STATE_MESSAGES.linkLost);
-    this.stopTimers();
-    void this.cleanupConnection();
+    this.machine.enter(FsmState.linkLost);
   }
-
   enterReconnecting(): void {
-    this.transitionTo(FsmState.reconnecting, STATE_MESSAGES.reconnecting);
-    this.cancelReconnectTimer();
-    this.reconnectAttempts += 1;
+    this.machine.enter(FsmState.reconnecting);
   }
-
   enterFatalError(reason: string): void {
-    this.transitionTo(FsmState.fatalError, `Error: ${reason}`);
-    this.stopTimers();
+    this.machine.enterFatalError(reason);
   }
 
   isSubscriptionActive(): boolean {
-    return isSubscriptionActive(this.services().auth.claims, getPlatform().clock.now());
+    return isSubscriptionActive(this.services().auth.claims, this.clock.now());
   }
 
   errorFromMessage(text: string): VpnError {
     return errorFromMessage(text, () => this.isSubscriptionActive());
+  }
+
+  /** The kind of a failure: a server refusal by its code, anything from elsewhere by its text. */
+  private kindOf(error: unknown): VpnError {
+    if (error instanceof ServerRefusal) return refusalKind(error.code, () => this.isSubscriptionActive());
+    return this.errorFromMessage(failureText(error));
   }
 
   // ---- connect, cancel, disconnect -----------------------------------------------------
@@ -277,24 +243,24 @@ export class VpnConnectionService {
     this._lastError = null;
     // A retry still waiting out its cool-down would tear down the connection made now.
     this.cancelReconnectTimer();
-    const clock = getPlatform().clock;
     let connectTimer: TimerHandle | null = null;
     try {
-      await this.teardownsEnded();
+      // A teardown still running would end by dropping what this connect makes.
+      await this.teardowns.ended();
       this.cancelReconnectTimer();
       connLogger.debug('Platform capabilities – supportsVpnTunnel=true, platform=Android');
-      if (this._fsmState === FsmState.connected) {
+      if (this.fsmState === FsmState.connected) {
         connLogger.warn('connect() invoked while already connected – performing disconnect first');
         await this.disconnect();
       }
       this.enterUserConnecting();
-      connectTimer = clock.setTimeout(() => this.onConnectTimer(attempt), CONNECT_TIMEOUT_MS);
+      connectTimer = this.clock.setTimeout(() => this.onConnectTimer(attempt), CONNECT_TIMEOUT_MS);
       const run = this.runConnect(config, attempt).catch((error: unknown) => this.handleConnectFailure(error, attempt));
       // When the timer ends the attempt, connect ends with it; whatever the attempt still waits for is ignored.
       await Promise.race([run, attempt.expired]);
     } finally {
       attempt.over = true;
-      clock.clearTimeout(connectTimer);
+      this.clock.clearTimeout(connectTimer);
       this.releaseLock(attempt);
     }
   }
@@ -310,21 +276,6 @@ export class VpnConnectionService {
     this.connectLock = false;
   }
 
-  /** Waits until no disconnect and no clean-up runs. */
-  private async teardownsEnded(): Promise<void> {
-    while (this.disconnecting || this.cleanups.size > 0) {
-      await Promise.allSettled([this.disconnecting, ...this.cleanups]);
-    }
-  }
-
-  /** Runs a teardown that a connect must wait for. */
-  private track(teardown: () => Promise<void>): Promise<void> {
-    const running = teardown();
-    this.cleanups.add(running);
-    void running.finally(() => this.cleanups.delete(running)).catch(() => undefined);
-    return running;
-  }
-
   /**
    * The 60 seconds of an attempt are up: the attempt is over, its lock free, its late
    * answers ignored, and `branch` (its clean-up and what follows) runs as a teardown.
@@ -335,20 +286,23 @@ export class VpnConnectionService {
     attempt.over = true;
     connLogger.error(log);
     this.releaseLock(attempt);
-    attempt.expire(this.track(branch));
+    attempt.expire(this.teardowns.track(branch));
+  }
+
+  private newPlatform(): AndroidVpnPlatform {
+    const platform = AndroidVpnPlatform.create({ channels: this.channels, clock: this.clock });
+    this.vpnPlatform = platform;
+    return platform;
   }
 
   private async runConnect(config: VpnConnectionConfig, attempt: Attempt): Promise<void> {
     connLogger.info('[CONNECT] Initializing Android VPN platform...');
-    const platform = AndroidVpnPlatform.create();
-    this.vpnPlatform = platform;
-    await platform.initialize();
+    await this.newPlatform().initialize();
     assertLive(attempt);
     if (await this.checkCancelled('after platform init')) return;
     this.enterEstablishingTun();
     connLogger.info('[CONNECT] Using SoftEther VPN protocol with system TUN integration...');
     const ok = await this.connectPlatform(config, attempt);
-    if (attempt.timedOut) throw new Error('Connection sequence timeout after 60 seconds');
     assertLive(attempt);
     if (!ok) throw new Error('VPN connection failed - platform implementation returned false');
     if (await this.checkCancelled('after connect success')) return;
@@ -378,7 +332,7 @@ export class VpnConnectionService {
       if (!(error instanceof CertificateValidationException)) await this.settleUnpromptableCertificate();
       return;
     }
-    const kind = this.errorFromMessage(text);
+    const kind = this.kindOf(error);
     this._lastError = kind;
     await this.disconnect({ keepErrorState: true });
     this.enterFatalError(errorMessage(kind));
@@ -398,102 +352,29 @@ export class VpnConnectionService {
     else this._lastSubscriptionConfig = config;
   }
 
-  async connectPlatform(config: VpnConnectionConfig, attempt: Attempt = newAttempt()): Promise<boolean> {
+  /** The protocol session, the tunnel interface and forwarding for one attempt. */
+  connectPlatform(config: VpnConnectionConfig, attempt: Attempt = newAttempt()): Promise<boolean> {
     const platform = this.vpnPlatform;
-    let client: ProtocolClient | null = null;
-    try {
-      connLogger.info('Configuring SoftEther for Android platform...');
-      if (this.cancelRequested) {
-        connLogger.info('Connect aborted (cancel requested before setup)');
-        return false;
-      }
-      if (platform) await initAndroidOptimizations(platform);
-      assertLive(attempt);
-      if (this.cancelRequested) {
-        connLogger.info('Connect aborted (cancel requested after setup)');
-        return false;
-      }
-      client = this.clientOf();
-      this.protocolClient = client;
-      client.onConnectionLost = () => this.handleClientConnectionLost();
-      if (this.sessionTrustedCertificates.size > 0) {
+    return connectPlatform({
+      config,
+      attempt,
+      platform,
+      clock: this.clock,
+      cancelled: () => this.cancelRequested,
+      attachClient: () => {
+        const client = this.clientOf();
+        this.protocolClient = client;
+        client.onConnectionLost = () => this.handleClientConnectionLost();
         for (const [key, fingerprint] of this.sessionTrustedCertificates) client.sessionTrustedCertificates.set(key, fingerprint);
         this.sessionTrustedCertificates.clear();
-      }
-      client.onPacketsReceived = (packet) => this.deliverToTun(packet);
-      client.networkAddressProvider = platform ? () => platform.getActiveNetworkInfo() : null;
-
-      connLogger.info('Connecting to SoftEther server...');
-      const ok = await client.connectWithConfig(config);
-      assertLive(attempt);
-      if (this.cancelRequested || this.protocolClient !== client) {
-        connLogger.info('Connect aborted (cancel requested during SoftEther handshake)');
-        return false;
-      }
-      if (!ok) {
-        connLogger.error('SoftEther connection failed');
-        return false;
-      }
-      connLogger.info('SoftEther connected, obtaining network configuration...');
-      const ip = client.assignedIp;
-      const mask = client.subnetMask;
-      const gateway = client.gatewayIp;
-      const dns = [...client.dnsServers];
-      if (!ip || !mask || !gateway || dns.length === 0 || !platform) {
-        connLogger.error(
-          `Invalid network configuration from SoftEther: IP=${ip}, Mask=${mask}, Gateway=${gateway}, DNS=${dns.join(',')}`,
-        );
-        return false;
-      }
-      connLogger.info(`Network config: IP=${ip}, Mask=${mask}, Gateway=${gateway}, DNS=${dns[0]}`);
-      if (this.cancelRequested) {
-        connLogger.info('Connect aborted (cancel requested after DHCP configuration)');
-        return false;
-      }
-      const secure = await this.services().settings.getBlockAds();
-      assertLive(attempt);
-      connLogger.info(`Secure DNS enabled: ${secure}`);
-      connLogger.info(`Creating ${PLATFORM} VPN interface...`);
-      const created = await platform.createVpnInterface(ip, mask, gateway, dns[0]!, dns, secure);
-      assertLive(attempt);
-      if (!created) {
-        connLogger.error(`Failed to create ${PLATFORM} VPN interface`);
-        return false;
-      }
-      connLogger.info(`${PLATFORM} VPN interface created, starting traffic forwarding...`);
-      let started = false;
-      for (let n = 1; n <= FORWARDING_ATTEMPTS; n++) {
-        if (this.cancelRequested) {
-          connLogger.info('Connect aborted (cancel requested before forwarding start)');
-          return false;
-        }
-        started = await platform.startTrafficForwarding();
-        assertLive(attempt);
-        if (started) break;
-        connLogger.warn(`Traffic forwarding not active yet (attempt ${n}/${FORWARDING_ATTEMPTS})`);
-        await delay(FORWARDING_RETRY_MS);
-        assertLive(attempt);
-      }
-      if (!started) {
-        connLogger.error('Failed to start traffic forwarding after retries');
-        return false;
-      }
-      connLogger.info(`Setting up packet bridge between ${PLATFORM} TUN and SoftEther...`);
-      this.subscribePlatformStreams();
-      connLogger.info(`${PLATFORM} platform connection established successfully`);
-      return true;
-    } catch (error) {
-      // A late answer of an ended attempt: the device and the client may serve a newer one by now.
-      if (error instanceof AttemptOver) throw error;
-      connLogger.error(`${PLATFORM} platform connection failed: ${errorText(error)}`);
-      try {
-        if (platform) await platform.destroyVpnInterface();
-        if (client) await client.disconnect();
-      } catch (cleanupError) {
-        connLogger.error(`Error during ${PLATFORM} platform cleanup: ${errorText(cleanupError)}`);
-      }
-      throw error;
-    }
+        client.onPacketsReceived = (packet) => this.deliverToTun(packet);
+        client.networkAddressProvider = platform ? () => platform.getActiveNetworkInfo() : null;
+        return client;
+      },
+      stillDriving: (client) => this.protocolClient === client,
+      secureDns: () => this.services().settings.getBlockAds(),
+      subscribePlatformStreams: () => this.subscribePlatformStreams(),
+    });
   }
 
   async checkCancelled(label: string): Promise<boolean> {
@@ -519,19 +400,14 @@ export class VpnConnectionService {
     this.manualDisconnect = false;
   }
 
-  async disconnect(options: { skipTrayUpdate?: boolean; keepErrorState?: boolean } = {}): Promise<void> {
-    const running = this.runDisconnect(options);
-    const tracked = running.finally(() => {
-      if (this.disconnecting === tracked) this.disconnecting = null;
-    });
-    this.disconnecting = tracked;
-    await tracked;
+  async disconnect(options: DisconnectOptions = {}): Promise<void> {
+    await this.teardowns.track(() => this.runDisconnect(options));
   }
 
-  private async runDisconnect(options: { skipTrayUpdate?: boolean; keepErrorState?: boolean }): Promise<void> {
+  private async runDisconnect(options: DisconnectOptions): Promise<void> {
     try {
       printLine('[VPN] Disconnecting...');
-      const state = this._fsmState;
+      const state = this.fsmState;
       if (
         state === FsmState.userConnecting ||
         state === FsmState.establishingTun ||
@@ -549,7 +425,7 @@ export class VpnConnectionService {
     } catch (error) {
       printLine(`[VPN] Error during disconnect: ${errorText(error)}`);
     } finally {
-      if (!options.keepErrorState && this._fsmState !== FsmState.fatalError) {
+      if (!options.keepErrorState && this.fsmState !== FsmState.fatalError) {
         this._lastError = null;
         this.enterIdle();
       }
@@ -559,7 +435,7 @@ export class VpnConnectionService {
   }
 
   async cleanupConnection(): Promise<void> {
-    await this.track(() => this.runCleanup());
+    await this.teardowns.track(() => this.runCleanup());
   }
 
   private async runCleanup(): Promise<void> {
@@ -569,7 +445,7 @@ export class VpnConnectionService {
       if (platform) {
         connLogger.debug('Destroying VPN platform interface...');
         try {
-          if (await withTimeout(platform.destroyVpnInterface(), 10_000)) {
+          if (await withTimeout(this.clock, platform.destroyVpnInterface(), 10_000)) {
             connLogger.debug('VPN platform interface destroyed successfully');
           } else {
             connLogger.warn('VPN platform interface destruction returned false');
@@ -591,9 +467,7 @@ export class VpnConnectionService {
           connLogger.error(`Error cleaning up SoftEther manager: ${errorText(error)}`);
         }
       }
-      getPlatform().clock.clearTimeout(this.batchFlushTimer);
-      this.batchFlushTimer = null;
-      this.packetBatch = [];
+      this.batcher.clear();
       connLogger.debug('Connection cleanup completed');
     } catch (error) {
       connLogger.error(`Error during connection cleanup: ${errorText(error)}`);
@@ -606,6 +480,7 @@ export class VpnConnectionService {
       this.certificatePrompts.add(error.failure);
       return true;
     }
+    // A failure from elsewhere (the TLS library) is known only by its text.
     const text = failureText(error);
     if (text.includes('CERTIFICATE_VERIFY_FAILED') || text.includes('certificate validation failed')) {
       connLogger.warn('Certificate validation failed (string) - emitting prompt');
@@ -653,7 +528,7 @@ export class VpnConnectionService {
       onError: (error) => {
         if (!live()) return;
         logError(`TUN packet bridge error: ${errorText(error)}`);
-        if (this._fsmState === FsmState.connected && String(error).includes('Stream')) {
+        if (this.fsmState === FsmState.connected && String(error).includes('Stream')) {
           connLogger.warn('Packet bridge stream error - triggering reconnection');
           this.startLinkLoss();
         }
@@ -661,7 +536,7 @@ export class VpnConnectionService {
       onDone: () => {
         if (!live()) return;
         connLogger.warn('TUN packet bridge stream closed');
-        if (this._fsmState === FsmState.connected) {
+        if (this.fsmState === FsmState.connected) {
           connLogger.warn('Packet bridge stream closed - triggering reconnection');
           this.startLinkLoss();
         }
@@ -671,7 +546,7 @@ export class VpnConnectionService {
       onError: (error) => {
         if (!live()) return;
         logError(`${PLATFORM} platform status stream error: ${errorText(error)}`);
-        if (this._fsmState === FsmState.connected) {
+        if (this.fsmState === FsmState.connected) {
           connLogger.warn('Platform status error - triggering reconnection');
           this.startLinkLoss();
         }
@@ -682,30 +557,36 @@ export class VpnConnectionService {
 
   handlePlatformStatus(text: string): void {
     connLogger.info(`${PLATFORM} platform status: ${text}`);
-    const lower = text.toLowerCase();
-    if (lower.includes('disconnected')) {
+    const meaning = platformStatusMeaning(text);
+    if (meaning === 'disconnected') {
       void this.handleExternalDisconnect(text);
       return;
     }
-    if (this._fsmState !== FsmState.connected) return;
-    if (lower.includes('networklost') || lower.includes('network lost')) {
-      connLogger.warn(`Network lost on ${PLATFORM} - triggering immediate reconnection`);
-      this.startLinkLoss(true);
-    } else if (text.includes('NetworkChanged')) {
-      connLogger.warn('Underlying network changed - triggering immediate reconnection');
-      this.startLinkLoss(true);
-    } else if (lower.includes('error')) {
-      connLogger.warn(`${PLATFORM} VPN error detected - triggering reconnection`);
-      this.startLinkLoss();
-    } else if (lower.includes('destroyed')) {
-      connLogger.warn(`${PLATFORM} VPN interface destroyed - triggering reconnection`);
-      this.startLinkLoss();
+    if (this.fsmState !== FsmState.connected) return;
+    switch (meaning) {
+      case 'networkLost':
+        connLogger.warn(`Network lost on ${PLATFORM} - triggering immediate reconnection`);
+        this.startLinkLoss(true);
+        break;
+      case 'networkChanged':
+        connLogger.warn('Underlying network changed - triggering immediate reconnection');
+        this.startLinkLoss(true);
+        break;
+      case 'vpnError':
+        connLogger.warn(`${PLATFORM} VPN error detected - triggering reconnection`);
+        this.startLinkLoss();
+        break;
+      case 'interfaceDestroyed':
+        connLogger.warn(`${PLATFORM} VPN interface destroyed - triggering reconnection`);
+        this.startLinkLoss();
+        break;
+      default:
     }
   }
 
   async handleExternalDisconnect(text: string): Promise<void> {
-    if (this._fsmState !== FsmState.connected) {
-      connLogger.info(`Ignoring external disconnect while in state ${enumText('FsmState', this._fsmState)}`);
+    if (this.fsmState !== FsmState.connected) {
+      connLogger.info(`Ignoring external disconnect while in state ${enumText('FsmState', this.fsmState)}`);
       return;
     }
     connLogger.warn(`External disconnect detected from platform status "${text}" - syncing FSM`);
@@ -723,8 +604,8 @@ export class VpnConnectionService {
 
   handleClientConnectionLost(): void {
     connLogger.warn('Connection loss detected by SoftEther manager');
-    connLogger.info(`Current FSM state: ${enumText('FsmState', this._fsmState)}, Platform: ${PLATFORM}`);
-    if (this._fsmState === FsmState.connected) {
+    connLogger.info(`Current FSM state: ${enumText('FsmState', this.fsmState)}, Platform: ${PLATFORM}`);
+    if (this.fsmState === FsmState.connected) {
       connLogger.warn('Triggering link loss handling for connection recovery');
       this.startLinkLoss(true);
     } else {
@@ -741,28 +622,7 @@ export class VpnConnectionService {
   }
 
   startStallWatchdog(): void {
-    const clock = getPlatform().clock;
-    clock.clearInterval(this.stallWatchdog);
-    this.lastIncomingPackets = this.trafficStats().incomingPackets ?? 0;
-    this.stallTicks = 0;
-    this.stallWatchdog = clock.setInterval(() => this.stallTick(), STALL_PERIOD_MS);
-  }
-
-  private stallTick(): void {
-    const client = this.protocolClient;
-    if (this._fsmState !== FsmState.connected || !client) return;
-    if (!client.isConnected) {
-      this.startLinkLoss();
-      return;
-    }
-    const incoming = this.trafficStats().incomingPackets ?? 0;
-    if (incoming !== this.lastIncomingPackets) {
-      this.stallTicks = 0;
-      this.lastIncomingPackets = incoming;
-      return;
-    }
-    this.stallTicks += 1;
-    if (this.stallTicks === STALL_TICKS) this.startLinkLoss();
+    this.watchdog.start();
   }
 
   async handleLinkLoss(options: { immediate?: boolean } = {}): Promise<void> {
@@ -776,28 +636,22 @@ export class VpnConnectionService {
     const settings = this.services().settings;
     const allowed = await settings.getReconnectOnFailure();
     const maxAttempts = await settings.getMaxAttempts();
-    const limit = effectiveLimit(maxAttempts);
-    if (allowed && !this.manualDisconnect && !this.cancelRequested && this.reconnectAttempts < limit) {
+    const decision = linkLossDecision({
+      reconnectOnFailure: allowed,
+      manualDisconnect: this.manualDisconnect,
+      cancelRequested: this.cancelRequested,
+      attempts: this.reconnectAttempts,
+      limit: effectiveLimit(maxAttempts),
+    });
+    if (decision.reconnect) {
       connLogger.info(
         `Auto-reconnect enabled, attempting ${options.immediate ? 'immediate' : 'fast'} reconnect (attempt ${this.reconnectAttempts + 1}/${maxAttempts})`,
       );
       await this.reconnect();
       return;
     }
-    let reason: string;
-    if (!allowed) {
-      connLogger.info('Auto-reconnect disabled by user');
-      reason = 'Connection lost (auto-reconnect disabled)';
-    } else if (this.reconnectAttempts >= limit) {
-      connLogger.info('Max reconnect attempts reached');
-      reason = 'Connection lost (max attempts reached)';
-    } else if (this.manualDisconnect) {
-      connLogger.info('Manual reconnect flag set');
-      reason = 'Connection lost (manual disconnect)';
-    } else {
-      reason = 'Connection lost';
-    }
-    this.enterFatalError(reason);
+    if (decision.log) connLogger.info(decision.log);
+    this.enterFatalError(decision.reason);
   }
 
   async reconnect(): Promise<void> {
@@ -818,9 +672,8 @@ export class VpnConnectionService {
     }
     const attempt = newAttempt();
     this.takeLock(attempt);
-    const clock = getPlatform().clock;
     // A reconnection gets the connect's 60 seconds too: a device side that never answers must not hold the lock.
-    const timer = clock.setTimeout(
+    const timer = this.clock.setTimeout(
       () =>
         this.expireAttempt(attempt, 'Reconnection attempt timeout after 60 seconds - forcing cleanup', () =>
           this.handleReconnectFailure(new Error('Connection sequence timeout after 60 seconds')),
@@ -835,7 +688,7 @@ export class VpnConnectionService {
       await Promise.race([run, attempt.expired]);
     } finally {
       attempt.over = true;
-      clock.clearTimeout(timer);
+      this.clock.clearTimeout(timer);
       this.releaseLock(attempt);
     }
   }
@@ -846,10 +699,9 @@ export class VpnConnectionService {
     await this.cleanupConnection();
     assertLive(attempt);
     if (await this.checkCancelled('before reconnect start')) return;
-    await delay(RECONNECT_PAUSE_MS);
+    await delay(this.clock, RECONNECT_PAUSE_MS);
     assertLive(attempt);
-    const platform = AndroidVpnPlatform.create();
-    this.vpnPlatform = platform;
+    const platform = this.newPlatform();
     await platform.initialize();
     await initAndroidOptimizations(platform);
     assertLive(attempt);
@@ -876,7 +728,7 @@ export class VpnConnectionService {
       else await this.settleUnpromptableCertificate();
       return;
     }
-    const kind = this.errorFromMessage(text);
+    const kind = this.kindOf(error);
     this._lastError = kind;
     await this.cleanupConnection();
     const limit = effectiveLimit(await this.services().settings.getMaxAttempts());
@@ -902,7 +754,7 @@ export class VpnConnectionService {
         `Reconnect cooldown engaged after ${this.reconnectAttempts} attempts: waiting ${Math.floor(wait / 1000)}s before retry`,
       );
     }
-    this.reconnectTimer = getPlatform().clock.setTimeout(() => {
+    this.reconnectTimer = this.clock.setTimeout(() => {
       this.reconnectTimer = null;
       this.reconnect().catch((e: unknown) => connLogger.error(`Reconnection failed: ${errorText(e)}`));
     }, wait);
@@ -910,23 +762,18 @@ export class VpnConnectionService {
 
   /** Milliseconds to wait before the next retry: none below 15 attempts, then 5 s more each, at most 120 s. */
   reconnectCooldown(): number {
-    const n = this.reconnectAttempts;
-    if (n < 15) return 0;
-    return Math.min((n - 14) * 5_000, 120_000);
+    return reconnectCooldown(this.reconnectAttempts);
   }
 
   cancelReconnectTimer(): void {
-    getPlatform().clock.clearTimeout(this.reconnectTimer);
+    this.clock.clearTimeout(this.reconnectTimer);
     this.reconnectTimer = null;
   }
 
   stopTimers(): void {
-    const clock = getPlatform().clock;
     this.cancelReconnectTimer();
-    clock.clearInterval(this.stallWatchdog);
-    this.stallWatchdog = null;
-    clock.clearTimeout(this.batchFlushTimer);
-    this.batchFlushTimer = null;
+    this.watchdog.stop();
+    this.batcher.cancelFlush();
   }
 
   private onConnectTimer(attempt: Attempt): void {
@@ -958,50 +805,17 @@ export class VpnConnectionService {
   }
 
   queuePacket(packet: Uint8Array): void {
-    if (this.packetBatch.length >= BATCH_LIMIT) void this.flushPacketBatch();
-    this.packetBatch.push(packet);
-    this.packetsQueuedTotal += 1;
-    // The flush is due 2 ms after the last packet. Rather than restart a timer per packet,
-    // one timer runs and, when it fires early, waits out the rest.
-    const clock = getPlatform().clock;
-    this.lastQueuedAt = clock.now();
-    if (this.batchFlushTimer === null) this.armBatchFlush(BATCH_DELAY_MS);
+    this.batcher.queuePacket(packet);
   }
 
-  private armBatchFlush(ms: number): void {
-    const clock = getPlatform().clock;
-    this.batchFlushTimer = clock.setTimeout(() => {
-      this.batchFlushTimer = null;
-      const rest = this.lastQueuedAt + BATCH_DELAY_MS - clock.now();
-      // More than the whole delay left means the wall clock stepped back: the flush is due.
-      if (rest > 0 && rest <= BATCH_DELAY_MS) this.armBatchFlush(rest);
-      else if (this.packetBatch.length > 0) void this.flushPacketBatch();
-    }, ms);
-  }
-
-  async flushPacketBatch(): Promise<void> {
-    const client = this.protocolClient;
-    if (this.packetBatch.length === 0 || !client || !client.isConnected) return;
-    const batch = this.packetBatch;
-    this.packetBatch = [];
-    this.batchesSent += 1;
-    try {
-      for (const packet of batch) await client.sendFrame(wrapInEthernetFrame(packet, client));
-      if (this.batchesSent % 500 === 0) {
-        connLogger.debug(
-          `📤 Sent ${this.batchesSent} batches (${batch.length} packets in latest batch, total queued: ${this.packetsQueuedTotal})`,
-        );
-      }
-    } catch (error) {
-      printLine(`❌ CRITICAL: Failed to send packet batch: ${errorText(error)}`);
-      logError(`❌ Failed to send packet batch: ${errorText(error)}`);
-    }
+  flushPacketBatch(): Promise<void> {
+    return this.batcher.flushPacketBatch();
   }
 
   async deliverToTun(packet: Uint8Array): Promise<boolean> {
     const platform = this.vpnPlatform;
     if (!platform) return false;
-    const clock = getPlatform().clock;
+    const clock = this.clock;
     try {
       const { queuedPackets, droppedPackets } = await platform.sendPacketBatchToSystem([packet]);
       if (droppedPackets > 0 && clock.now() % 1000 < 50) {
@@ -1016,29 +830,23 @@ export class VpnConnectionService {
   }
 
   trafficStats(): PacketStatistics {
-    if (this.protocolClient && this._fsmState === FsmState.connected) return this.protocolClient.packetStatistics();
+    if (this.protocolClient && this.fsmState === FsmState.connected) return this.protocolClient.packetStatistics();
     return zeroStatistics();
   }
 
-  // ---- the tile's own connection choice -------------------------------------------------
+  // ---- the tile ------------------------------------------------------------------------
 
-  private async hasValidSession(): Promise<boolean> {
-    const auth = this.services().auth;
-    return (await auth.hasValidToken()) && !!auth.vpnUsername && !!auth.vpnPassword;
+  hasUsableConfig(): Promise<boolean> {
+    return hasUsableConfig(this.services(), this);
   }
 
-  async hasUsableConfig(): Promise<boolean> {
-    if (await this.hasValidSession()) {
-      if (this._lastSubscriptionConfig || this._lastConfig?.mode === VpnConnectionMode.subscription) return true;
-      return (await this.buildSubscriptionConfig()) !== null;
-    }
-    if (this._lastCustomConfig || this._lastConfig?.mode === VpnConnectionMode.custom) return true;
-    return (await this.services().profiles.getActiveConnectionConfig()) !== null;
+  buildSubscriptionConfig(): Promise<VpnConnectionConfig | null> {
+    return buildSubscriptionConfig(this.services());
   }
 
   async connectFromTile(): Promise<boolean> {
     this.cancelRequested = false;
-    const state = this._fsmState;
+    const state = this.fsmState;
     if (
       state === FsmState.userConnecting ||
       state === FsmState.establishingTun ||
@@ -1048,20 +856,11 @@ export class VpnConnectionService {
       return false;
     }
     if (state === FsmState.connected) return true;
-    if (await this.hasValidSession()) {
-      const remembered =
-        this._lastSubscriptionConfig ?? (this._lastConfig?.mode === VpnConnectionMode.subscription ? this._lastConfig : null);
-      if (remembered && (await this.tryConnect(remembered))) return true;
-      const built = await this.buildSubscriptionConfig();
-      if (!built) return false;
-      await this.connect(built);
-      return true;
-    }
-    const remembered = this._lastCustomConfig ?? (this._lastConfig?.mode === VpnConnectionMode.custom ? this._lastConfig : null);
-    if (remembered && (await this.tryConnect(remembered))) return true;
-    const active = await this.services().profiles.getActiveConnectionConfig();
-    if (!active) return false;
-    await this.connect(active);
+    const choice = await tileChoice(this.services(), this);
+    if (choice.remembered && (await this.tryConnect(choice.remembered))) return true;
+    const fresh = await choice.fresh();
+    if (!fresh) return false;
+    await this.connect(fresh);
     return true;
   }
 
@@ -1072,30 +871,5 @@ export class VpnConnectionService {
     } catch {
       return false;
     }
-  }
-
-  async buildSubscriptionConfig(): Promise<VpnConnectionConfig | null> {
-    const { auth, locations, settings } = this.services();
-    const username = auth.vpnUsername;
-    const password = auth.vpnPassword;
-    if (!username || !password) return null;
-    const hub = (await settings.getBlockAds()) ? (auth.adblockHub() ?? auth.hubs?.get('default') ?? null) : auth.defaultHub();
-    if (!hub) return null;
-    const map = await locations.ipAddresses();
-    let servers: readonly string[] = map.get((await settings.getDefaultCountry()).toLowerCase()) ?? [];
-    if (servers.length === 0 && map.size > 0) servers = [...map.values()].flat();
-    const server = locations.pickRandomServer(servers);
-    if (!server) return null;
-    return {
-      serverAddress: server,
-      port: 443,
-      username,
-      password,
-      hubName: hub,
-      verifyServerCertificate: true,
-      authType: VpnAuthType.radius,
-      maxConnections: 1,
-      mode: VpnConnectionMode.subscription,
-    };
   }
 }

@@ -15,7 +15,8 @@ import { setPlatform } from '../../src/platform';
 import { createNodePlatform } from '../../src/platform/node';
 import type { SoftEtherClient } from '../../src/softether/softether-client';
 import { FsmState } from '../../src/vpn/connection-state';
-import { VpnConnectionService } from '../../src/vpn/vpn-connection-service';
+import { composeConnectionEngine } from '../../src/app/engine-composition';
+import type { VpnConnectionService } from '../../src/vpn/vpn-connection-service';
 import { clusterFacts, clusterVpncmdCsv, describeCluster } from './peer';
 import { Inbox, engineLines, newClient, ping, quietEngine, usePeerNodePlatform, waitFor } from './session-tools';
 
@@ -95,20 +96,21 @@ describeCluster('cluster redirect against a real two-server cluster', () => {
       SettingsStore.resetForTests();
       TrustedCertificateStore.resetForTests();
       new SimulatedAndroid(pair.device, { localIpv4: null, batteryExempt: true });
-      const service = new VpnConnectionService();
       const tls = platform.tls;
       let dialled = 0;
+      let service: VpnConnectionService | null = null;
       platform.tls = {
         ...tls,
         connectTls: async (options) => {
           if (options.host === f.member.host) {
             dialled++;
             // The user cancels while the member connection is being made.
-            void service.cancelConnectionAttempt();
+            void service!.cancelConnectionAttempt();
           }
           return tls.connectTls(options);
         },
       };
+      service = composeConnectionEngine(platform);
       await service.connect(clusterConfig());
       expect(dialled).toBe(1);
       expect(service.fsmState).toBe(FsmState.idle);
