@@ -1,3 +1,6 @@
+import { connLogger } from '../core/logger';
+import type { Clock, TimerHandle } from '../platform';
+
 /** One connect or reconnection: over once it has ended or its 60 seconds are up. */
 export interface Attempt {
   timedOut: boolean;
@@ -43,5 +46,57 @@ export class Teardowns {
   /** Waits until none runs (one may start another on its way out). */
   async ended(): Promise<void> {
     while (this.running.size > 0) await Promise.allSettled([...this.running]);
+  }
+}
+
+/** What runs when an attempt's time is up: the log line, and the branch that follows (a teardown). */
+export interface AttemptExpiry {
+  log: string;
+  branch: () => Promise<void>;
+}
+
+/**
+ * The connect lock: one attempt (a connect or a reconnection) at a time, each with its
+ * time limit. When the limit strikes the attempt is over at once: the lock is free, the
+ * attempt's late answers are ignored, and its expiry branch runs as a teardown.
+ */
+export class AttemptLock {
+  private holder: Attempt | null = null;
+
+  constructor(
+    private readonly clock: Clock,
+    private readonly teardowns: Teardowns,
+  ) {}
+
+  get held(): boolean {
+    return this.holder !== null;
+  }
+
+  /**
+   * Runs `body` under the lock; `prelude` runs first, before the limit starts. Completes
+   * when the body has ended, or when the limit has ended the attempt and its branch has run.
+   */
+  async run(options: { limitMs: number; expiry: AttemptExpiry; prelude?: () => Promise<void>; body: (attempt: Attempt) => Promise<void> }): Promise<void> {
+    const attempt = newAttempt();
+    this.holder = attempt;
+    let timer: TimerHandle | null = null;
+    try {
+      await options.prelude?.();
+      timer = this.clock.setTimeout(() => this.expire(attempt, options.expiry), options.limitMs);
+      await Promise.race([options.body(attempt), attempt.expired]);
+    } finally {
+      attempt.over = true;
+      this.clock.clearTimeout(timer);
+      if (this.holder === attempt) this.holder = null;
+    }
+  }
+
+  private expire(attempt: Attempt, expiry: AttemptExpiry): void {
+    if (attempt.over || this.holder !== attempt) return;
+    attempt.timedOut = true;
+    attempt.over = true;
+    connLogger.error(expiry.log);
+    this.holder = null;
+    attempt.expire(this.teardowns.track(expiry.branch));
   }
 }

@@ -3,30 +3,30 @@ import { BroadcastStream } from '../core/broadcast-stream';
 import { connLogger, enumText, logError } from '../core/logger';
 import type { VpnConnectionConfig } from '../core/records';
 import { VpnConnectionMode } from '../core/records';
-import type { Clock, MethodChannels, TimerHandle } from '../platform';
+import type { Clock, MethodChannels } from '../platform';
 import { errorText, printLine } from '../softether/console-line';
 import { wrapInEthernetFrame } from '../softether/outbound-path';
 import { PACKET_STATISTIC_KEYS } from '../softether/traffic-counters';
 import { AndroidVpnPlatform } from './android-vpn-platform';
 import type { AppServices } from './app-services';
 import { certificateTrustKey } from './app-services';
-import { AttemptOver, Teardowns, assertLive, newAttempt } from './attempt';
+import { AttemptLock, AttemptOver, Teardowns, assertLive, newAttempt } from './attempt';
 import type { Attempt } from './attempt';
 import { initAndroidOptimizations } from './battery-optimization';
 import type { VpnStatus} from './connection-state';
 import { FsmState, VpnError, errorFromMessage, errorMessage, failureText, isSubscriptionActive, refusalKind } from './connection-state';
-import { effectiveLimit, linkLossDecision, platformStatusMeaning, reconnectCooldown } from './link-recovery';
+import { platformStatusMeaning, reconnectCooldown } from './link-recovery';
 import { PacketBatcher } from './packet-batcher';
 import { PLATFORM, connectPlatform } from './platform-connection';
 import type { CertificateFailure, PacketStatistics, ProtocolClient } from './protocol-client';
 import { CertificateValidationException, ServerRefusal } from './protocol-client';
+import { watchPlatformStreams } from './platform-watch';
+import { ATTEMPT_LIMIT_MS, Reconnection } from './reconnection';
 import { StallWatchdog } from './stall-watchdog';
 import { ConnectionStateMachine } from './state-machine';
 import { buildSubscriptionConfig, hasUsableConfig, tileChoice } from './tile-configuration';
-import { delay, withTimeout } from './timing';
+import { withTimeout } from './timing';
 
-const CONNECT_TIMEOUT_MS = 60_000;
-const RECONNECT_PAUSE_MS = 2_000;
 
 // The service wraps each outbound packet; the frame layout is the virtual link's.
 export { wrapInEthernetFrame };
@@ -83,17 +83,15 @@ export class VpnConnectionService {
   private readonly watchdog: StallWatchdog;
   private readonly batcher: PacketBatcher;
   private readonly teardowns = new Teardowns();
+  private readonly lock: AttemptLock;
+  private readonly reconnection: Reconnection;
 
   manualDisconnect = false;
   private _lastError: VpnError | null = null;
   vpnPlatform: AndroidVpnPlatform | null = null;
   protocolClient: ProtocolClient | null = null;
-  private reconnectTimer: TimerHandle | null = null;
   reconnectAttempts = 0;
   cancelRequested = false;
-  connectLock = false;
-  /** The attempt holding the connect lock. */
-  private lockHolder: Attempt | null = null;
   readonly sessionTrustedCertificates = new Map<string, string>();
   private _lastConfig: VpnConnectionConfig | null = null;
   private _lastSubscriptionConfig: VpnConnectionConfig | null = null;
@@ -133,11 +131,59 @@ export class VpnConnectionService {
       incomingPackets: () => this.trafficStats().incomingPackets ?? 0,
       onStall: () => this.startLinkLoss(),
     });
+    this.lock = new AttemptLock(this.clock, this.teardowns);
+    this.reconnection = this.newReconnection();
     this.batcher = new PacketBatcher(this.clock, () => {
       const client = this.protocolClient;
       if (!client || !client.isConnected) return null;
       return (packet) => client.sendFrame(wrapInEthernetFrame(packet, client));
     });
+  }
+
+  /** The connect lock: an attempt (connect or reconnection) is running. */
+  get connectLock(): boolean {
+    return this.lock.held;
+  }
+
+  private newReconnection(): Reconnection {
+    return new Reconnection(
+      {
+        cancelRequested: () => this.cancelRequested,
+        manualDisconnect: () => this.manualDisconnect,
+        lastConfig: () => this._lastConfig,
+        attempts: () => this.reconnectAttempts,
+        settings: () => this.services().settings,
+        enterLinkLost: () => this.enterLinkLost(),
+        enterIdle: () => this.enterIdle(),
+        enterReconnecting: () => this.enterReconnecting(),
+        enterConnected: () => this.enterConnected(),
+        enterFatalError: (reason) => this.enterFatalError(reason),
+        cleanupConnection: () => this.cleanupConnection(),
+        checkCancelled: (label) => this.checkCancelled(label),
+        preparePlatform: async () => {
+          const platform = this.newPlatform();
+          await platform.initialize();
+          await initAndroidOptimizations(platform);
+        },
+        connectPlatform: (config, attempt) => this.connectPlatform(config, attempt),
+        succeeded: async (config) => {
+          this.rememberConfig(config);
+          await this.updateConnectedCountry(config);
+        },
+        handleCertificateFailure: async (error) => {
+          if (!this.handleCertificateFailure(error)) return false;
+          // Prompted: the state stays reconnecting while the user decides.
+          if (error instanceof CertificateValidationException) await this.cleanupConnection();
+          else await this.settleUnpromptableCertificate();
+          return true;
+        },
+        kindOf: (error) => this.kindOf(error),
+        setLastError: (kind) => (this._lastError = kind),
+        reportRetried: (kind) => this.errors.add(kind),
+      },
+      this.clock,
+      this.lock,
+    );
   }
 
   get status(): VpnStatus {
@@ -238,55 +284,33 @@ export class VpnConnectionService {
     if (this.connectLock) throw new Error('Connection already in progress');
     this.cancelRequested = false;
     connLogger.debug(`connect() called – config server=${config.serverAddress}, hub=${config.hubName}`);
-    const attempt = newAttempt();
-    this.takeLock(attempt);
-    this._lastError = null;
-    // A retry still waiting out its cool-down would tear down the connection made now.
-    this.cancelReconnectTimer();
-    let connectTimer: TimerHandle | null = null;
-    try {
-      // A teardown still running would end by dropping what this connect makes.
-      await this.teardowns.ended();
-      this.cancelReconnectTimer();
-      connLogger.debug('Platform capabilities – supportsVpnTunnel=true, platform=Android');
-      if (this.fsmState === FsmState.connected) {
-        connLogger.warn('connect() invoked while already connected – performing disconnect first');
-        await this.disconnect();
-      }
-      this.enterUserConnecting();
-      connectTimer = this.clock.setTimeout(() => this.onConnectTimer(attempt), CONNECT_TIMEOUT_MS);
-      const run = this.runConnect(config, attempt).catch((error: unknown) => this.handleConnectFailure(error, attempt));
-      // When the timer ends the attempt, connect ends with it; whatever the attempt still waits for is ignored.
-      await Promise.race([run, attempt.expired]);
-    } finally {
-      attempt.over = true;
-      this.clock.clearTimeout(connectTimer);
-      this.releaseLock(attempt);
-    }
-  }
-
-  private takeLock(attempt: Attempt): void {
-    this.connectLock = true;
-    this.lockHolder = attempt;
-  }
-
-  private releaseLock(attempt: Attempt): void {
-    if (this.lockHolder !== attempt) return;
-    this.lockHolder = null;
-    this.connectLock = false;
-  }
-
-  /**
-   * The 60 seconds of an attempt are up: the attempt is over, its lock free, its late
-   * answers ignored, and `branch` (its clean-up and what follows) runs as a teardown.
-   */
-  private expireAttempt(attempt: Attempt, log: string, branch: () => Promise<void>): void {
-    if (attempt.over || this.lockHolder !== attempt) return;
-    attempt.timedOut = true;
-    attempt.over = true;
-    connLogger.error(log);
-    this.releaseLock(attempt);
-    attempt.expire(this.teardowns.track(branch));
+    await this.lock.run({
+      limitMs: ATTEMPT_LIMIT_MS,
+      expiry: {
+        log: 'Connection sequence timeout after 60 seconds - forcing cleanup',
+        branch: async () => {
+          await this.cleanupConnection();
+          this.enterFatalError('Connection timeout after 60 seconds');
+          await this.reconnection.handleConnectTimeout();
+        },
+      },
+      prelude: async () => {
+        this._lastError = null;
+        // A retry still waiting out its cool-down would tear down the connection made now.
+        this.cancelReconnectTimer();
+        // A teardown still running would end by dropping what this connect makes.
+        await this.teardowns.ended();
+        this.cancelReconnectTimer();
+        connLogger.debug('Platform capabilities – supportsVpnTunnel=true, platform=Android');
+        if (this.fsmState === FsmState.connected) {
+          connLogger.warn('connect() invoked while already connected – performing disconnect first');
+          await this.disconnect();
+        }
+        this.enterUserConnecting();
+      },
+      // When the limit ends the attempt, connect ends with it; whatever the attempt still waits for is ignored.
+      body: (attempt) => this.runConnect(config, attempt).catch((error: unknown) => this.handleConnectFailure(error, attempt)),
+    });
   }
 
   private newPlatform(): AndroidVpnPlatform {
@@ -324,7 +348,7 @@ export class VpnConnectionService {
     connLogger.debug(`VPN_SERVICE stack trace: ${error instanceof Error ? (error.stack ?? '') : ''}`);
     printLine(`[VPN] ❌ Connection failed: ${text}`);
     if (text.includes('timeout after 60 seconds')) {
-      await this.handleConnectTimeout();
+      await this.reconnection.handleConnectTimeout();
       return;
     }
     if (await this.checkCancelled('after connect failure')) return;
@@ -522,37 +546,13 @@ export class VpnConnectionService {
   subscribePlatformStreams(): void {
     const platform = this.vpnPlatform;
     if (!platform) return;
-    // A dropped wrapper falls silent: only the current attempt's wrapper speaks for the link.
-    const live = () => this.vpnPlatform === platform;
-    platform.tunPacketStream.listen((packet) => live() && this.onTunPacket(packet), {
-      onError: (error) => {
-        if (!live()) return;
-        logError(`TUN packet bridge error: ${errorText(error)}`);
-        if (this.fsmState === FsmState.connected && String(error).includes('Stream')) {
-          connLogger.warn('Packet bridge stream error - triggering reconnection');
-          this.startLinkLoss();
-        }
-      },
-      onDone: () => {
-        if (!live()) return;
-        connLogger.warn('TUN packet bridge stream closed');
-        if (this.fsmState === FsmState.connected) {
-          connLogger.warn('Packet bridge stream closed - triggering reconnection');
-          this.startLinkLoss();
-        }
-      },
+    watchPlatformStreams(platform, {
+      live: () => this.vpnPlatform === platform,
+      connected: () => this.fsmState === FsmState.connected,
+      onPacket: (packet) => this.onTunPacket(packet),
+      onStatus: (text) => this.handlePlatformStatus(text),
+      linkLoss: () => this.startLinkLoss(),
     });
-    platform.platformStatusStream.listen((status) => live() && this.handlePlatformStatus(status), {
-      onError: (error) => {
-        if (!live()) return;
-        logError(`${PLATFORM} platform status stream error: ${errorText(error)}`);
-        if (this.fsmState === FsmState.connected) {
-          connLogger.warn('Platform status error - triggering reconnection');
-          this.startLinkLoss();
-        }
-      },
-    });
-    connLogger.info('🚀 Starting high-performance Android packet batcher');
   }
 
   handlePlatformStatus(text: string): void {
@@ -625,139 +625,16 @@ export class VpnConnectionService {
     this.watchdog.start();
   }
 
-  async handleLinkLoss(options: { immediate?: boolean } = {}): Promise<void> {
-    connLogger.warn('Link loss detected');
-    this.enterLinkLost();
-    if (this.cancelRequested) {
-      connLogger.info('Reconnect suppressed - user cancelled');
-      this.enterIdle();
-      return;
-    }
-    const settings = this.services().settings;
-    const allowed = await settings.getReconnectOnFailure();
-    const maxAttempts = await settings.getMaxAttempts();
-    const decision = linkLossDecision({
-      reconnectOnFailure: allowed,
-      manualDisconnect: this.manualDisconnect,
-      cancelRequested: this.cancelRequested,
-      attempts: this.reconnectAttempts,
-      limit: effectiveLimit(maxAttempts),
-    });
-    if (decision.reconnect) {
-      connLogger.info(
-        `Auto-reconnect enabled, attempting ${options.immediate ? 'immediate' : 'fast'} reconnect (attempt ${this.reconnectAttempts + 1}/${maxAttempts})`,
-      );
-      await this.reconnect();
-      return;
-    }
-    if (decision.log) connLogger.info(decision.log);
-    this.enterFatalError(decision.reason);
+  handleLinkLoss(options: { immediate?: boolean } = {}): Promise<void> {
+    return this.reconnection.handleLinkLoss(options);
   }
 
-  async reconnect(): Promise<void> {
-    if (this.connectLock) {
-      connLogger.warn('Reconnect attempt blocked by connect lock');
-      return;
-    }
-    if (this.cancelRequested) {
-      connLogger.info('Reconnect aborted - user cancelled');
-      this.enterIdle();
-      return;
-    }
-    const config = this._lastConfig;
-    if (!config) {
-      connLogger.error('No stored configuration for reconnection');
-      this.enterFatalError('No stored configuration for reconnection');
-      return;
-    }
-    const attempt = newAttempt();
-    this.takeLock(attempt);
-    // A reconnection gets the connect's 60 seconds too: a device side that never answers must not hold the lock.
-    const timer = this.clock.setTimeout(
-      () =>
-        this.expireAttempt(attempt, 'Reconnection attempt timeout after 60 seconds - forcing cleanup', () =>
-          this.handleReconnectFailure(new Error('Connection sequence timeout after 60 seconds')),
-        ),
-      CONNECT_TIMEOUT_MS,
-    );
-    try {
-      const run = this.runReconnect(config, attempt).catch((error: unknown) => {
-        if (error instanceof AttemptOver || attempt.over) return;
-        return this.handleReconnectFailure(error);
-      });
-      await Promise.race([run, attempt.expired]);
-    } finally {
-      attempt.over = true;
-      this.clock.clearTimeout(timer);
-      this.releaseLock(attempt);
-    }
-  }
-
-  private async runReconnect(config: VpnConnectionConfig, attempt: Attempt): Promise<void> {
-    this.enterReconnecting();
-    connLogger.info(`Starting reconnection attempt ${this.reconnectAttempts}...`);
-    await this.cleanupConnection();
-    assertLive(attempt);
-    if (await this.checkCancelled('before reconnect start')) return;
-    await delay(this.clock, RECONNECT_PAUSE_MS);
-    assertLive(attempt);
-    const platform = this.newPlatform();
-    await platform.initialize();
-    await initAndroidOptimizations(platform);
-    assertLive(attempt);
-    if (await this.checkCancelled('before reconnect dial')) return;
-    connLogger.info(`Attempting reconnection to ${config.serverAddress}`);
-    const ok = await this.connectPlatform(config, attempt);
-    assertLive(attempt);
-    if (!ok) throw new Error('Reconnection failed - platform implementation returned false');
-    connLogger.info('Reconnection successful');
-    if (await this.checkCancelled('after reconnect success')) return;
-    this.rememberConfig(config);
-    await this.updateConnectedCountry(config);
-    assertLive(attempt);
-    if (await this.checkCancelled('before goConnected (reconnect)')) return;
-    this.enterConnected();
-  }
-
-  private async handleReconnectFailure(error: unknown): Promise<void> {
-    const text = failureText(error);
-    connLogger.error(`Reconnection attempt ${this.reconnectAttempts} failed: ${text}`);
-    if (await this.checkCancelled('after reconnect failure')) return;
-    if (this.handleCertificateFailure(error)) {
-      if (error instanceof CertificateValidationException) await this.cleanupConnection();
-      else await this.settleUnpromptableCertificate();
-      return;
-    }
-    const kind = this.kindOf(error);
-    this._lastError = kind;
-    await this.cleanupConnection();
-    const limit = effectiveLimit(await this.services().settings.getMaxAttempts());
-    if (this.reconnectAttempts < limit) {
-      this.errors.add(kind);
-      connLogger.info(`Will retry reconnection (${this.reconnectAttempts}/${limit})`);
-      this.scheduleReconnect();
-    } else {
-      connLogger.error('Max reconnection attempts reached');
-      this.enterFatalError(errorMessage(kind));
-    }
+  reconnect(): Promise<void> {
+    return this.reconnection.reconnect();
   }
 
   scheduleReconnect(): void {
-    this.cancelReconnectTimer();
-    if (this.cancelRequested) {
-      connLogger.info('Reconnect scheduling skipped - user cancelled');
-      return;
-    }
-    const wait = this.reconnectCooldown();
-    if (wait > 0) {
-      connLogger.warn(
-        `Reconnect cooldown engaged after ${this.reconnectAttempts} attempts: waiting ${Math.floor(wait / 1000)}s before retry`,
-      );
-    }
-    this.reconnectTimer = this.clock.setTimeout(() => {
-      this.reconnectTimer = null;
-      this.reconnect().catch((e: unknown) => connLogger.error(`Reconnection failed: ${errorText(e)}`));
-    }, wait);
+    this.reconnection.scheduleReconnect();
   }
 
   /** Milliseconds to wait before the next retry: none below 15 attempts, then 5 s more each, at most 120 s. */
@@ -766,36 +643,13 @@ export class VpnConnectionService {
   }
 
   cancelReconnectTimer(): void {
-    this.clock.clearTimeout(this.reconnectTimer);
-    this.reconnectTimer = null;
+    this.reconnection?.cancelReconnectTimer();
   }
 
   stopTimers(): void {
     this.cancelReconnectTimer();
     this.watchdog.stop();
     this.batcher.cancelFlush();
-  }
-
-  private onConnectTimer(attempt: Attempt): void {
-    this.expireAttempt(attempt, 'Connection sequence timeout after 60 seconds - forcing cleanup', async () => {
-      await this.cleanupConnection();
-      this.enterFatalError('Connection timeout after 60 seconds');
-      await this.handleConnectTimeout();
-    });
-  }
-
-  private async handleConnectTimeout(): Promise<void> {
-    connLogger.error('Connection sequence timeout - performing complete cleanup');
-    await this.cleanupConnection();
-    this._lastError = VpnError.timeout;
-    this.enterFatalError(errorMessage(VpnError.timeout));
-    const settings = this.services().settings;
-    const allowed = await settings.getReconnectOnFailure();
-    const limit = effectiveLimit(await settings.getMaxAttempts());
-    if (allowed && this.reconnectAttempts < limit) {
-      connLogger.info(`Scheduling immediate reconnection after timeout (attempt ${this.reconnectAttempts + 1}/${limit})`);
-      this.scheduleReconnect();
-    }
   }
 
   // ---- packet path ---------------------------------------------------------------------
