@@ -1,6 +1,7 @@
 import { logDebug } from '../core/logger';
 import type { ByteSocket, Clock, TimerHandle } from '../platform';
 import { encodeDataBlock } from './block-stream';
+import { BytePool } from './byte-pool';
 import type { ConsoleSink } from './console-line';
 import type { TcpKeepAlive } from './tcp-keep-alive';
 import type { TrafficCounters } from './traffic-counters';
@@ -51,9 +52,11 @@ export interface LinkAddresses {
   readonly gatewayMacAddress: Uint8Array | null;
 }
 
+const framePool = new BytePool();
+
 /** An outbound IP packet in an Ethernet frame to the gateway, from the link's own MAC. */
 export function wrapInEthernetFrame(packet: Uint8Array, client?: LinkAddresses | null): Uint8Array {
-  const frame = new Uint8Array(14 + packet.length);
+  const frame = framePool.take(14 + packet.length);
   frame.set(client?.gatewayMacAddress ?? FALLBACK_GATEWAY_MAC, 0);
   frame.set(client?.ownMacAddress ?? FALLBACK_SOURCE_MAC, 6);
   const ipv6 = packet.length > 0 && packet[0]! >> 4 === 6;

@@ -7,6 +7,12 @@ import type { ConsoleSink } from './console-line';
 export const KEEP_ALIVE_INTERVAL_MS = 20_000;
 const MAX_FAILURES = 3;
 
+interface WriteChain {
+  last: Promise<void> | null;
+  running: number;
+  failed: { error: unknown } | null;
+}
+
 interface KeepAliveEntry {
   timer: TimerHandle;
   failures: number;
@@ -18,7 +24,8 @@ interface KeepAliveEntry {
  */
 export class TcpKeepAlive {
   readonly keepAliveTimers = new Map<ByteSocket, KeepAliveEntry>();
-  readonly pendingWrites = new WeakMap<ByteSocket, Promise<void>>();
+  /** Per socket: the completion of its last write, how many are still running, and its first failure. */
+  readonly pendingWrites = new WeakMap<ByteSocket, WriteChain>();
 
   constructor(
     private readonly clock: Clock,
@@ -69,17 +76,28 @@ export class TcpKeepAlive {
    * write, every later write on that socket fails with the same error untouched.
    */
   writeSerialized(socket: ByteSocket, bytes: Uint8Array): Promise<void> {
-    const previous = this.pendingWrites.get(socket) ?? Promise.resolve();
-    const next = previous.then(async () => {
+    let chain = this.pendingWrites.get(socket);
+    // Weakly held: the chain of a closed socket goes with the socket.
+    if (!chain) this.pendingWrites.set(socket, (chain = { last: null, running: 0, failed: null }));
+    if (chain.failed) return Promise.reject(chain.failed.error);
+    const c = chain;
+    const write = async (): Promise<void> => {
       try {
         await socket.write(bytes);
       } catch (error) {
+        c.failed ??= { error };
         this.print(`⚠️ Socket write failed: ${errorText(error)}`);
         throw error;
       }
-    });
-    // Weakly held: the chain of a closed socket goes with the socket.
-    this.pendingWrites.set(socket, next);
+    };
+    // Nothing running: the write starts at once; else it waits for the last one (and fails with it).
+    const next = c.running === 0 ? write() : c.last!.then(write);
+    c.last = next;
+    c.running++;
+    const settle = () => {
+      c.running--;
+    };
+    next.then(settle, settle);
     return next;
   }
 }

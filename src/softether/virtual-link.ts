@@ -1,6 +1,7 @@
 import { isTraceEnabled, logDebug, logError, logInfo } from '../core/logger';
 import type { ByteSocket, Clock, RandomSource, TimerHandle } from '../platform';
 import { BulkStreamError } from './block-stream';
+import { BytePool } from './byte-pool';
 import type { BulkStreamDecoder } from './block-stream';
 import type { ChunkReader } from './chunk-reader';
 import type { ConsoleSink } from './console-line';
@@ -103,6 +104,8 @@ export class VirtualLink {
   arpKeepAliveTimer: TimerHandle | null = null;
   arpKeepAliveRunning = false;
   private ownIpBytes: Uint8Array | null = null;
+  // The one copy of each inbound IP packet is cut from here.
+  private readonly packets = new BytePool();
   private readonly clock: Clock;
   private readonly print: ConsoleSink;
 
@@ -211,8 +214,8 @@ export class VirtualLink {
     const s = this.session;
     const counters = this.env.counters;
     try {
-      const packet = frame.slice(14);
-      if (packet.length < 20 || packet[0]! >> 4 !== 4) return;
+      if (frame.length < 34 || frame[14]! >> 4 !== 4) return;
+      const packet = this.packets.copy(frame, 14, frame.length);
       const protocol = packet[9]!;
       const source = ipText(packet.subarray(12, 16));
       if (protocol === 17) {
@@ -269,7 +272,7 @@ export class VirtualLink {
     const s = this.session;
     const counters = this.env.counters;
     try {
-      const packet = frame.slice(14);
+      const packet = this.packets.copy(frame, 14, frame.length);
       logDebug(`IPv6: ${packet.length}B`);
       if (!s.isConnected) return;
       const callback = this.env.packets();
