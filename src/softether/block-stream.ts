@@ -236,7 +236,6 @@ export class BulkStreamDecoder {
     const spans = this.spans;
     spans.length = 0;
     let frames: Uint8Array[] = [];
-    const fail = (fault: BulkStreamFault, message: string): never => this.fail(fault, message, copyOut(buf, spans, this.pool));
     try {
       while (limit - this.readPosition >= 4) {
         const start = this.readPosition;
@@ -246,13 +245,13 @@ export class BulkStreamDecoder {
           if (available < 8) break;
           const size = u32(buf, start + 4);
           if (size > MAX_PENDING_BLOCK_BYTES) {
-            fail('blockTooLarge', `Keep-alive block of ${size} bytes exceeds the limit`);
+            this.fail('blockTooLarge', `Keep-alive block of ${size} bytes exceeds the limit`, buf);
           }
           if (available < 8 + size) break;
           this.readPosition = start + 8 + size;
           continue;
         }
-        if (first > MAX_FRAME_COUNT) fail('frameCountLimit', `Frame count ${first} above ${MAX_FRAME_COUNT}`);
+        if (first > MAX_FRAME_COUNT) this.fail('frameCountLimit', `Frame count ${first} above ${MAX_FRAME_COUNT}`, buf);
         if (this.framesLeft < 0) {
           this.framesLeft = first;
           this.scanOffset = 4;
@@ -266,7 +265,7 @@ export class BulkStreamDecoder {
             break;
           }
           const length = u32(buf, p);
-          if (length > MAX_FRAME_LENGTH) fail('frameLengthLimit', `Frame length ${length} above ${MAX_FRAME_LENGTH}`);
+          if (length > MAX_FRAME_LENGTH) this.fail('frameLengthLimit', `Frame length ${length} above ${MAX_FRAME_LENGTH}`, buf);
           if (limit - p - 4 < length) {
             complete = false;
             break;
@@ -278,7 +277,7 @@ export class BulkStreamDecoder {
           this.scanOffset = p - start;
           this.framesLeft = left;
           if (limit - start > MAX_PENDING_BLOCK_BYTES) {
-            fail('blockTooLarge', `Incomplete block holds more than ${MAX_PENDING_BLOCK_BYTES} bytes`);
+            this.fail('blockTooLarge', `Incomplete block holds more than ${MAX_PENDING_BLOCK_BYTES} bytes`, buf);
           }
           break;
         }
@@ -330,8 +329,9 @@ export class BulkStreamDecoder {
     this.readPosition = 0;
   }
 
-  private fail(fault: BulkStreamFault, message: string, frames: Uint8Array[]): never {
-    this.broken = new BulkStreamError(fault, message, frames);
+  /** The stream cannot be cut any more: the frames found so far go with the error. */
+  private fail(fault: BulkStreamFault, message: string, buf: Uint8Array): never {
+    this.broken = new BulkStreamError(fault, message, copyOut(buf, this.spans, this.pool));
     this.buffer = new Uint8Array(0);
     this.writePosition = 0;
     this.readPosition = 0;

@@ -11,6 +11,8 @@ interface WriteChain {
   last: Promise<void> | null;
   running: number;
   failed: { error: unknown } | null;
+  /** Counts a write out, made once per socket. */
+  settle: (() => void) | null;
 }
 
 interface KeepAliveEntry {
@@ -78,26 +80,25 @@ export class TcpKeepAlive {
   writeSerialized(socket: ByteSocket, bytes: Uint8Array): Promise<void> {
     let chain = this.pendingWrites.get(socket);
     // Weakly held: the chain of a closed socket goes with the socket.
-    if (!chain) this.pendingWrites.set(socket, (chain = { last: null, running: 0, failed: null }));
+    if (!chain) this.pendingWrites.set(socket, (chain = { last: null, running: 0, failed: null, settle: null }));
     if (chain.failed) return Promise.reject(chain.failed.error);
     const c = chain;
-    const write = async (): Promise<void> => {
-      try {
-        await socket.write(bytes);
-      } catch (error) {
-        c.failed ??= { error };
-        this.print(`⚠️ Socket write failed: ${errorText(error)}`);
-        throw error;
-      }
-    };
     // Nothing running: the write starts at once; else it waits for the last one (and fails with it).
-    const next = c.running === 0 ? write() : c.last!.then(write);
+    const next = c.running === 0 ? this.write(socket, bytes, c) : c.last!.then(() => this.write(socket, bytes, c));
     c.last = next;
     c.running++;
-    const settle = () => {
-      c.running--;
-    };
-    next.then(settle, settle);
+    c.settle ??= () => void c.running--;
+    next.then(c.settle, c.settle);
     return next;
+  }
+
+  private async write(socket: ByteSocket, bytes: Uint8Array, chain: WriteChain): Promise<void> {
+    try {
+      await socket.write(bytes);
+    } catch (error) {
+      chain.failed ??= { error };
+      this.print(`⚠️ Socket write failed: ${errorText(error)}`);
+      throw error;
+    }
   }
 }
