@@ -11,7 +11,7 @@ import { encodeDataBlock } from '../src/softether/block-stream';
 import { echoRequest, isEchoReply } from '../test/peer/icmp';
 import { engineDependencies } from '../test/fakes/engine';
 import { usePeerPlatform } from '../test/peer/platform';
-import type { BenchEnvironment, BenchFile } from './harness';
+import type { BenchEnvironment, BenchFile, Benchmark } from './harness';
 import { peerConnectionConfig } from './peer-config';
 
 // Round trips through the tunnel (ICMP echo to the hub's virtual gateway) beside
@@ -131,6 +131,11 @@ async function teardown(): Promise<void> {
   await new Promise<void>((r) => (echoServer ? echoServer.close(() => r()) : r()));
 }
 
+/** The process's CPU per call of 1,000-call batches, beside a whole TLS echo round trip. */
+function cpuPerPing(name: string, subject: { name: string; fn: () => Promise<void> }): Benchmark {
+  return { name, requires: ['peer'], measure: 'cpu', calls: 1000, warmup: 500, setup, teardown, subject, baseline: { name: 'TLS echo', fn: echoOnce } };
+}
+
 const file: BenchFile = {
   title: 'Tunnel round trip (real server)',
   benchmarks: [
@@ -142,31 +147,11 @@ const file: BenchFile = {
       subject: { name: 'tunnel ping', fn: pingOnce },
       baseline: { name: 'TLS echo', fn: echoOnce },
     },
-    {
-      // The client's own work per tunnelled packet (the server runs in its own process)
-      // against a whole TLS echo round trip, both of its ends in this process.
-      name: 'CPU per ping',
-      requires: ['peer'],
-      measure: 'cpu',
-      calls: 1000,
-      warmup: 500,
-      setup,
-      teardown,
-      subject: { name: 'tunnel ping', fn: pingOnce },
-      baseline: { name: 'TLS echo', fn: echoOnce },
-    },
-    {
-      // What the engine cannot go below: one TLS write and one read per ping, against this server.
-      name: 'CPU per ping, socket floor',
-      requires: ['peer'],
-      measure: 'cpu',
-      calls: 1000,
-      warmup: 500,
-      setup,
-      teardown,
-      subject: { name: 'raw socket ping', fn: rawPingOnce },
-      baseline: { name: 'TLS echo', fn: echoOnce },
-    },
+    // The client's own work per tunnelled packet (the server runs in its own process)
+    // against a whole TLS echo round trip, both of its ends in this process.
+    cpuPerPing('CPU per ping', { name: 'tunnel ping', fn: pingOnce }),
+    // What the engine cannot go below: one TLS write and one read per ping, against this server.
+    cpuPerPing('CPU per ping, socket floor', { name: 'raw socket ping', fn: rawPingOnce }),
   ],
 };
 

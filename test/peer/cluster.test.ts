@@ -7,7 +7,6 @@ import { join } from 'node:path';
 import { afterEach, beforeAll, expect, it } from 'vitest';
 import { createChannelPair } from '../../host/android/method-channel-pair';
 import { SimulatedAndroid } from '../../host/android/simulated-android';
-import { VpnAuthType, VpnConnectionMode } from '../../src/core/records';
 import type { VpnConnectionConfig } from '../../src/core/records';
 import { SettingsStore } from '../../src/core/settings-store';
 import { TrustedCertificateStore } from '../../src/core/trusted-certificate-store';
@@ -18,22 +17,12 @@ import { FsmState } from '../../src/vpn/connection-state';
 import { composeConnectionEngine } from '../../src/app/engine-composition';
 import type { VpnConnectionService } from '../../src/vpn/vpn-connection-service';
 import { clusterFacts, clusterVpncmdCsv, describeCluster } from './peer';
-import { Inbox, engineLines, newClient, ping, quietEngine, usePeerNodePlatform, waitFor } from './session-tools';
+import { Inbox, engineLines, newClient, peerConfig, ping, quietEngine, usePeerNodePlatform, waitFor } from './session-tools';
 
+/** The test user's connection to the cluster's controller. */
 function clusterConfig(overrides: Partial<VpnConnectionConfig> = {}): VpnConnectionConfig {
   const f = clusterFacts();
-  return {
-    serverAddress: f.controller.host,
-    port: f.controller.port,
-    username: f.user,
-    password: f.password,
-    hubName: f.hub,
-    verifyServerCertificate: false,
-    authType: VpnAuthType.password,
-    maxConnections: 1,
-    mode: VpnConnectionMode.custom,
-    ...overrides,
-  };
+  return peerConfig({ serverAddress: f.controller.host, port: f.controller.port, username: f.user, password: f.password, hubName: f.hub, ...overrides });
 }
 
 /**
