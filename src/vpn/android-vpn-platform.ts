@@ -1,7 +1,6 @@
 import { BroadcastStream } from '../core/broadcast-stream';
 import type { Stream } from '../core/broadcast-stream';
-import type { MethodCall, MethodChannel, TimerHandle } from '../platform';
-import { getPlatform } from '../platform';
+import type { Clock, MethodCall, MethodChannel, MethodChannels, TimerHandle } from '../platform';
 import { errorText, printLine } from '../softether/console-line';
 import { withTimeout } from './timing';
 
@@ -36,6 +35,12 @@ export class ChannelArgumentError extends TypeError {
   }
 }
 
+/** What the wrapper runs on: the method channels to the device and the clock. */
+export interface AndroidVpnEnvironment {
+  channels: MethodChannels;
+  clock: Clock;
+}
+
 /** The program's end of the device's VPN service: one per connection attempt. */
 export class AndroidVpnPlatform {
   readonly tunPacketStream: Stream<Uint8Array>;
@@ -52,14 +57,17 @@ export class AndroidVpnPlatform {
   private readonly statuses = new BroadcastStream<string>();
   private readonly channel: MethodChannel;
 
-  private constructor() {
+  private readonly clock: Clock;
+
+  private constructor(env: AndroidVpnEnvironment) {
+    this.clock = env.clock;
     this.tunPacketStream = this.packets;
     this.platformStatusStream = this.statuses;
-    this.channel = getPlatform().channels.channel(ANDROID_VPN_CHANNEL);
+    this.channel = env.channels.channel(ANDROID_VPN_CHANNEL);
   }
 
-  static create(): AndroidVpnPlatform {
-    return new AndroidVpnPlatform();
+  static create(env: AndroidVpnEnvironment): AndroidVpnPlatform {
+    return new AndroidVpnPlatform(env);
   }
 
   /** Calls the device's side of the channel (the battery helpers share it). */
@@ -72,7 +80,7 @@ export class AndroidVpnPlatform {
     // The newest wrapper takes the device's calls; older ones fall silent.
     this.channel.setMethodCallHandler((call) => this.handleCall(call));
     try {
-      await withTimeout(this.invoke('destroyVpnInterface'), 5000);
+      await withTimeout(this.clock, this.invoke('destroyVpnInterface'), 5000);
     } catch {
       // A leftover interface that will not go is not this attempt's concern.
     }
@@ -131,7 +139,7 @@ export class AndroidVpnPlatform {
       // Forwarding ends with the interface anyway.
     }
     try {
-      const result = await withTimeout(this.invoke('destroyVpnInterface'), 10_000);
+      const result = await withTimeout(this.clock, this.invoke('destroyVpnInterface'), 10_000);
       this.resetInterface();
       if (result === true) {
         this.statuses.add('VPN interface destroyed successfully');
@@ -278,7 +286,7 @@ export class AndroidVpnPlatform {
   }
 
   private onNetworkChanged(type: string, available: boolean): void {
-    const clock = getPlatform().clock;
+    const clock = this.clock;
     this.pendingNetworkType = type;
     this.pendingNetworkAvailable = available;
     clock.clearTimeout(this.networkDebounceTimer);
