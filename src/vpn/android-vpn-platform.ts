@@ -75,6 +75,29 @@ export class AndroidVpnPlatform {
     return this.channel.invokeMethod<T>(method, args);
   }
 
+  // Set-up calls the attempt waits on; `abandonSetupCalls` fails those still unanswered.
+  private readonly waitingSetup = new Set<(reason: Error) => void>();
+
+  private invokeSetup<T = unknown>(method: string, args?: unknown): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.waitingSetup.add(reject);
+      this.invoke<T>(method, args)
+        .then(resolve, reject)
+        .finally(() => this.waitingSetup.delete(reject));
+    });
+  }
+
+  /**
+   * The attempt this wrapper belongs to has ended (a cancel, a clean-up): its set-up calls
+   * still waiting on the device fail now, so the attempt does not wait for an answer nobody
+   * needs (the user may leave the permission dialog open). Later calls work as before.
+   */
+  abandonSetupCalls(): void {
+    const waiting = [...this.waitingSetup];
+    this.waitingSetup.clear();
+    for (const reject of waiting) reject(new Error('The connection attempt has ended'));
+  }
+
   async initialize(): Promise<void> {
     if (this.initialized) return;
     // The newest wrapper takes the device's calls; older ones fall silent.
@@ -102,12 +125,12 @@ export class AndroidVpnPlatform {
       if (!subnetMask) throw new Error('Subnet mask cannot be empty');
       if (!gateway) throw new Error('Gateway cannot be empty');
       if (!dnsServer) throw new Error('DNS server cannot be null or empty');
-      const permitted = await this.invoke('requestVpnPermission');
+      const permitted = await this.invokeSetup('requestVpnPermission');
       if (permitted !== true) {
         this.statuses.add('VPN permission denied');
         return false;
       }
-      const result = await this.invoke('createVpnInterface', {
+      const result = await this.invokeSetup('createVpnInterface', {
         adapterName: 'korvane_vpn',
         ipAddress,
         subnetMask,
@@ -158,7 +181,7 @@ export class AndroidVpnPlatform {
     if (!this.interfaceCreated) return false;
     if (this.forwardingActive) return true;
     try {
-      if ((await this.invoke('startTrafficForwarding')) !== true) return false;
+      if ((await this.invokeSetup('startTrafficForwarding')) !== true) return false;
       this.forwardingActive = true;
       this.statuses.add('Traffic forwarding started');
       return true;

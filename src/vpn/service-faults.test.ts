@@ -52,6 +52,26 @@ describe('a device side that never answers', () => {
   });
 });
 
+describe('cancel, then connect again', () => {
+  it('a cancel ends the attempt at once, even one stuck on the device: the next connect runs', async () => {
+    w.android.vpn.unanswered.add('requestVpnPermission');
+    const first = w.service.connect(CUSTOM_CONFIG);
+    await flushMicrotasks();
+    await w.service.cancelConnectionAttempt();
+    await first;
+    expect(w.service.fsmState).toBe(FsmState.idle);
+    expect(w.service.connectLock).toBe(false);
+    w.android.vpn.unanswered.clear();
+    await w.service.connect(SUBSCRIPTION_CONFIG);
+    expect(w.service.fsmState).toBe(FsmState.connected);
+    expect(w.service.lastConfig).toBe(SUBSCRIPTION_CONFIG);
+    // The 60 s of the cancelled attempt pass without touching the new connection.
+    await w.platform.clock.advance(61_000);
+    expect(w.service.fsmState).toBe(FsmState.connected);
+    w.service.stopTimers();
+  });
+});
+
 describe('disconnect and connect in order', () => {
   it('a connect during a slow teardown waits for it; the state never says idle with a tunnel up', async () => {
     await w.service.connect(CUSTOM_CONFIG);

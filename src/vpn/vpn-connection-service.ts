@@ -492,6 +492,8 @@ export class VpnConnectionService {
         }
       }
       this.batcher.clear();
+      // A set-up call the device has still not answered (a permission dialog left open) is given up.
+      platform?.abandonSetupCalls();
       connLogger.debug('Connection cleanup completed');
     } catch (error) {
       connLogger.error(`Error during connection cleanup: ${errorText(error)}`);
