@@ -38,10 +38,15 @@ export interface Benchmark {
   /** Calls of each side before measuring (default 1,000; fewer for slow round trips). */
   warmup?: number;
   /**
-   * Each call answers the nanoseconds of its own measured part, for operations that need
-   * an unmeasured reset before each run (signing out before the next sign-in).
+   * What a batch measures: wall time (the default), the process's CPU time (user and
+   * system), for a side whose cost is the process's work rather than the time it waits,
+   * or what each call answers: the nanoseconds of its own measured part ('self'), for
+   * operations that need an unmeasured reset before each run (signing out before the next
+   * sign-in).
    */
-  selfTimed?: boolean;
+  measure?: Measure;
+  /** Calls per batch instead of sizing batches by time (so that a run makes a known number of calls). */
+  calls?: number;
   subject: { name: string; fn: BenchFn };
   baseline: { name: string; fn: BenchFn };
 }
@@ -94,24 +99,31 @@ async function isAsync(fn: BenchFn): Promise<boolean> {
   return false;
 }
 
-/** Runs `fn` `n` times; nanoseconds per call (as the calls report them when self-timed). */
-async function batch(fn: BenchFn, n: number, async: boolean, selfTimed = false): Promise<number> {
-  if (selfTimed) {
+export type Measure = 'wall' | 'cpu' | 'self';
+
+/** Runs `fn` `n` times; nanoseconds per call, of wall time, of the process's CPU time, or as the calls report them. */
+async function batch(fn: BenchFn, n: number, async: boolean, measure: Measure = 'wall'): Promise<number> {
+  if (measure === 'self') {
     let total = 0;
     for (let i = 0; i < n; i++) total += Number(await fn());
     return total / n;
   }
+  const cpu = measure === 'cpu' ? process.cpuUsage() : null;
   const start = process.hrtime.bigint();
   if (async) for (let i = 0; i < n; i++) sink = await fn();
   else for (let i = 0; i < n; i++) sink = fn();
+  if (cpu) {
+    const used = process.cpuUsage(cpu);
+    return ((used.user + used.system) * 1000) / n;
+  }
   return Number(process.hrtime.bigint() - start) / n;
 }
 
 /** Calls per batch so that one batch takes about `batchMs`. */
-async function calibrate(fn: BenchFn, async: boolean, batchMs: number, selfTimed: boolean): Promise<number> {
+async function calibrate(fn: BenchFn, async: boolean, batchMs: number, measure: Measure): Promise<number> {
   let n = 1;
   for (;;) {
-    const ns = (await batch(fn, n, async, selfTimed)) * n;
+    const ns = (await batch(fn, n, async, measure === 'self' ? 'self' : 'wall')) * n;
     if (ns >= batchMs * 1e6 / 4 || n >= 1 << 26) return Math.max(1, Math.round((n * batchMs * 1e6) / Math.max(ns, 1)));
     n *= 4;
   }
@@ -130,11 +142,13 @@ export async function runBenchmark(bench: Benchmark, env: BenchEnvironment, opti
     const baselineAsync = await isAsync(baseline);
     // Warm both sides up before sizing the batches.
     const warmup = bench.warmup ?? 1000;
-    const timed = bench.selfTimed ?? false;
-    await batch(subject, warmup, subjectAsync, timed);
-    await batch(baseline, warmup, baselineAsync, timed);
-    const nSubject = await calibrate(subject, subjectAsync, options.batchMs, timed);
-    const nBaseline = await calibrate(baseline, baselineAsync, options.batchMs, timed);
+    const measure = bench.measure ?? 'wall';
+    // A self-timed call has its reset inside: every call goes through `batch`, which awaits it.
+    const warmMeasure = measure === 'self' ? 'self' : 'wall';
+    await batch(subject, warmup, subjectAsync, warmMeasure);
+    await batch(baseline, warmup, baselineAsync, warmMeasure);
+    const nSubject = bench.calls ?? (await calibrate(subject, subjectAsync, options.batchMs, measure));
+    const nBaseline = bench.calls ?? (await calibrate(baseline, baselineAsync, options.batchMs, measure));
     const ratios: number[] = [];
     const subjectNs: number[] = [];
     const baselineNs: number[] = [];
@@ -143,11 +157,11 @@ export async function runBenchmark(bench: Benchmark, env: BenchEnvironment, opti
       let s: number;
       let b: number;
       if (round % 2 === 0) {
-        s = await batch(subject, nSubject, subjectAsync, timed);
-        b = await batch(baseline, nBaseline, baselineAsync, timed);
+        s = await batch(subject, nSubject, subjectAsync, measure);
+        b = await batch(baseline, nBaseline, baselineAsync, measure);
       } else {
-        b = await batch(baseline, nBaseline, baselineAsync, timed);
-        s = await batch(subject, nSubject, subjectAsync, timed);
+        b = await batch(baseline, nBaseline, baselineAsync, measure);
+        s = await batch(subject, nSubject, subjectAsync, measure);
       }
       subjectNs.push(s);
       baselineNs.push(b);

@@ -15,6 +15,7 @@ import { createNodePlatform } from '../src/platform/node';
 import { setConsoleSink } from '../src/softether/console-line';
 import { SoftEtherClient } from '../src/softether/softether-client';
 import { FakeChannels } from '../test/fakes/channels';
+import { engineDependencies } from '../test/fakes/engine';
 import { usePeerPlatform } from '../test/peer/platform';
 import type { BenchEnvironment, BenchFile, BenchPeer } from './harness';
 import { peerConnectionConfig } from './peer-config';
@@ -174,8 +175,7 @@ async function setupConnecting(env: BenchEnvironment): Promise<void> {
   page = await openPage(connecting);
   setConsoleSink(() => undefined);
   setLogSink(() => undefined);
-  usePeerPlatform();
-  client = new SoftEtherClient();
+  client = new SoftEtherClient(engineDependencies(usePeerPlatform()));
 }
 
 async function connectFromPage(): Promise<void> {

@@ -89,7 +89,7 @@ const file: BenchFile = {
       requires: ['chromium'],
       setup,
       teardown,
-      selfTimed: true,
+      measure: 'self',
       warmup: 5,
       subject: { name: 'page', fn: throughThePage },
       baseline: { name: 'submitLogin in Node', fn: inNode },

@@ -19,7 +19,7 @@ if (!address) {
     const platform = await createRemotePlatform(address);
     platform.onClosed(() => showPageNotice('The device host is gone. Start it again with npm start, then reload this page.'));
     setPlatform(platform);
-    await main(appServiceRegistry(), screens);
+    await main(appServiceRegistry(), screens, { platform });
   } catch (e) {
     showPageNotice(`Could not reach the device host: ${e instanceof Error ? e.message : String(e)}`);
   }

@@ -46,13 +46,37 @@ describe('benchmark harness', () => {
   it('with self-timed sides, compares the durations the calls report, not their wall time', async () => {
     const bench: Benchmark = {
       name: 'self-timed',
-      selfTimed: true,
+      measure: 'self',
       warmup: 1,
       // The subject spends most of its wall time in a reset it does not count.
-      subject: { name: 'measured part', fn: async () => (await new Promise((r) => setTimeout(r, 2)), 3_000) },
-      baseline: { name: 'other', fn: () => 1_000 },
+      subject: { name: 'measured part', fn: async () => (await new Promise((r) => setTimeout(r, 2)), 3_000_000) },
+      baseline: { name: 'other', fn: () => 1_000_000 },
     };
     const result = await runBenchmark(bench, noPeer, options);
-    expect([result.ratio, result.subjectNs, result.baselineNs]).toEqual([3, 3_000, 1_000]);
+    expect([result.ratio, result.subjectNs, result.baselineNs]).toEqual([3, 3_000_000, 1_000_000]);
+  });
+});
+
+describe('benchmark harness, CPU time', () => {
+  it('measures the CPU time of a fixed number of calls', async () => {
+    let calls = 0;
+    const spin = () => {
+      calls++;
+      let x = 0;
+      for (let i = 0; i < 20_000; i++) x += i;
+      return x;
+    };
+    const bench: Benchmark = {
+      name: 'cpu',
+      measure: 'cpu',
+      calls: 50,
+      warmup: 10,
+      // Waiting costs no CPU: the spinning side is the dearer one.
+      subject: { name: 'spin', fn: spin },
+      baseline: { name: 'wait', fn: () => new Promise<void>((r) => setTimeout(r, 1)) },
+    };
+    const result = await runBenchmark(bench, noPeer, options);
+    expect(calls).toBe(1 + 10 + 3 * 50);
+    expect(result.subjectNs).toBeGreaterThan(0);
   });
 });

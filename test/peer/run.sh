@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Real-peer tier: starts one SoftEther server in a network namespace of its own,
-# runs every test/peer/**/*.test.ts inside that namespace, stops the server.
+# and beside it a two-server cluster (scripts/cluster.sh) reachable from that
+# namespace, runs every test/peer/**/*.test.ts inside it, stops the servers.
 #
 #   npm run test:peer [-- VITEST ARGS...]
 #   bash test/peer/run.sh --config vitest.e2e.config.ts [VITEST ARGS...]
@@ -11,6 +12,7 @@
 # When the server cannot run here (not root, no network namespaces, packages
 # missing and not installable) the tests still run, outside any namespace, and
 # see the reason in KORVANE_PEER_UNAVAILABLE: they skip, or fail when CI is set.
+# A cluster that does not come up is told to its tests in KORVANE_CLUSTER_UNAVAILABLE.
 # KORVANE_PEER_KEEP=1 leaves the server running at the end (for debugging). The
 # server's logs stay in /tmp/korvane-peer/ after a failed run.
 set -uo pipefail
@@ -27,7 +29,9 @@ mkdir -p .reports
 
 NS=korvane-$$
 W=/tmp/korvane-peer/$NS
+CW=$W-cluster
 reason=""
+cluster_reason=""
 started=0
 child=""
 
@@ -39,6 +43,8 @@ cleanup() {
     # Server logs are kept for a failed run only.
     local remove=0
     [ "$rc" = 0 ] && remove=1
+    SE_REMOVE_WORKDIR=$remove bash "$SCRIPTS/cluster.sh" stop --ns "$NS" --workdir "$CW" >>"$W.log" 2>&1 \
+      || echo "peer: stopping the cluster failed (see $W.log)" >&2
     if SE_REMOVE_WORKDIR=$remove bash "$SCRIPTS/stop.sh" --ns "$NS" --workdir "$W" >>"$W.log" 2>&1; then
       [ "$remove" = 1 ] && rm -f "$W.log"
     else
@@ -57,11 +63,21 @@ elif ! command -v ip >/dev/null || ! ip netns list >/dev/null 2>&1; then
   reason="no network namespaces here (ip netns failed)"
 else
   mkdir -p /tmp/korvane-peer
-  echo "peer: starting the SoftEther server in namespace $NS (log: $W.log)"
+  echo "peer: starting the SoftEther server in namespace $NS and the cluster beside it (log: $W.log)"
   started=1
-  if ! bash "$SCRIPTS/start.sh" --ns "$NS" --workdir "$W" >"$W.log" 2>&1; then
+  # The namespace first, so that the cluster can join it while the server starts.
+  ip netns add "$NS" 2>/dev/null
+  bash "$SCRIPTS/start.sh" --ns "$NS" --workdir "$W" >"$W.log" 2>&1 &
+  server=$!
+  bash "$SCRIPTS/cluster.sh" start --ns "$NS" --workdir "$CW" >"$W.cluster.log" 2>&1 &
+  cluster=$!
+  if ! wait "$server"; then
     reason="the SoftEther server did not start: $(grep -m1 'error:' "$W.log" || tail -n 1 "$W.log")"
   fi
+  if ! wait "$cluster"; then
+    cluster_reason="the SoftEther cluster did not start: $(grep -m1 'error:' "$W.cluster.log" || tail -n 1 "$W.cluster.log")"
+  fi
+  cat "$W.cluster.log" >>"$W.log" && rm -f "$W.cluster.log"
 fi
 
 if [ -z "$reason" ]; then
@@ -77,11 +93,19 @@ if [ -z "$reason" ]; then
   fi
 fi
 
+cluster_env=(KORVANE_CLUSTER_JSON="$CW/cluster.json")
+if [ -n "$reason" ]; then
+  cluster_reason=${cluster_reason:-$reason}
+fi
+if [ -n "$cluster_reason" ]; then
+  echo "peer: $cluster_reason" >&2
+  cluster_env=(KORVANE_CLUSTER_UNAVAILABLE="$cluster_reason")
+fi
 if [ -n "$reason" ]; then
   echo "peer: $reason" >&2
-  KORVANE_PEER_UNAVAILABLE=$reason "${VITEST[@]}" &
+  env KORVANE_PEER_UNAVAILABLE="$reason" "${cluster_env[@]}" "${VITEST[@]}" &
 else
-  ip netns exec "$NS" env KORVANE_PEER_JSON="$W/peer.json" NODE_EXTRA_CA_CERTS="$W/ca/ca.crt" "${VITEST[@]}" &
+  ip netns exec "$NS" env KORVANE_PEER_JSON="$W/peer.json" "${cluster_env[@]}" NODE_EXTRA_CA_CERTS="$W/ca/ca.crt" "${VITEST[@]}" &
 fi
 child=$!
 wait "$child"
