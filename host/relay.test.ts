@@ -208,6 +208,17 @@ describe('what a peer cannot do to the host', () => {
   });
 });
 
+describe('the heartbeat', () => {
+  it('the host answers a ping at once, whatever else it is doing', async () => {
+    const { socket, frames } = await rawPage(rig);
+    rig.device.channel('android_vpn_service').setMethodCallHandler(() => new Promise(() => undefined));
+    socket.write(maskedFrame(encodeMessage({ t: 'call', id: 1, op: 'channel.invoke', args: ['android_vpn_service', 'never', null] })));
+    socket.write(maskedFrame(encodeMessage({ t: 'ping' })));
+    expect((await frames.first(2))[1]).toEqual({ t: 'pong' });
+    socket.destroy();
+  });
+});
+
 describe('sockets through the relay', () => {
   it('a TLS echo round trip, the page deciding on the certificate', async () => {
     const page = await rig.connectPage();
