@@ -157,6 +157,9 @@ function toUint8(data: RawData): Uint8Array {
 
 const PAGE_GONE = 'The page is gone';
 
+/** Socket data goes to the page at the latest once this much has gathered. */
+export const STREAM_MESSAGE_BYTES = 256 * 1024;
+
 /** One connected page: its sockets, its channel handlers and its pending calls. */
 class PageSession {
   private readonly sockets = new Map<number, HostSocket>();
@@ -312,18 +315,23 @@ class PageSession {
   private listenTo(sid: number): void {
     const entry = this.sockets.get(sid);
     if (!entry || entry.subscription) return;
-    // What arrives in one turn goes to the page as one message.
+    // What arrives in one turn goes to the page as one message, cut where a stream would
+    // otherwise wait for one large message to cross whole before the next can start.
     let chunks: Uint8Array[] = [];
+    let size = 0;
     const flush = () => {
       if (chunks.length === 0) return;
       const data = chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks);
       chunks = [];
+      size = 0;
       this.send({ t: 'ev', sid, k: 'data', data });
     };
     entry.subscription = entry.socket.listen(
       (chunk) => {
         chunks.push(chunk);
-        if (chunks.length === 1) setImmediate(flush);
+        size += chunk.length;
+        if (size >= STREAM_MESSAGE_BYTES) flush();
+        else if (chunks.length === 1) setImmediate(flush);
       },
       (error) => {
         flush();
