@@ -32,7 +32,7 @@ export function browserArguments(url: string, profileDir: string, runningAsRoot:
 }
 
 /** The browser's own profile in the data folder; the sandbox is off only for root, which it refuses. */
-export function browserProfileArguments(profileDir: string, runningAsRoot: boolean): string[] {
+function browserProfileArguments(profileDir: string, runningAsRoot: boolean): string[] {
   return [`--user-data-dir=${profileDir}`, '--no-first-run', '--no-default-browser-check', ...(runningAsRoot ? ['--no-sandbox'] : [])];
 }
 

@@ -1,5 +1,5 @@
 import { get } from 'node:http';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -7,6 +7,7 @@ import { WebSocket } from 'ws';
 import { createRemotePlatform, relayAddressOf } from '../src/platform/remote';
 import type { RemotePlatform, WebSocketLike } from '../src/platform/remote';
 import { PAGE_URL_FILE, startHost } from './host';
+import { OPENED_LINKS_FILE, readOpenedLinks } from './opened-links';
 import type { RunningHost } from './host';
 import { defaultSettings } from './settings';
 import type { HostSettings } from './settings';
@@ -108,6 +109,30 @@ describe('the device host', () => {
       expect.arrayContaining(['--disable-background-timer-throttling', '--disable-renderer-backgrounding', '--disable-backgrounding-occluded-windows']),
     );
     expect(args.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
+  });
+
+  it('records and prints the links the app opens, and launches nothing', async () => {
+    const bin = mkdtempSync(path.join(os.tmpdir(), 'korvane-browser-'));
+    const launched = path.join(bin, 'launched');
+    const program = path.join(bin, 'fake-browser');
+    writeFileSync(program, `#!/bin/sh\necho "$@" >> '${launched}'\n`, { mode: 0o755 });
+    cleanups.push(() => rmSync(bin, { recursive: true, force: true }));
+    const { page, dataDir, lines } = await start({ browser: program });
+    expect(await page.web.openExternal('https://korvane.example/vpn/pricing?utm_campaign=app')).toBe(true);
+    expect(await page.web.openDefault('https://korvane.example/vpn/subscriptions/42')).toBe(true);
+    expect(await page.web.openExternal('file:///etc/passwd')).toBe(false);
+    expect(lines).toEqual(
+      expect.arrayContaining([
+        'The app opened https://korvane.example/vpn/pricing?utm_campaign=app (in an external browser).',
+        'The app opened https://korvane.example/vpn/subscriptions/42 (with the default handler).',
+      ]),
+    );
+    expect(readOpenedLinks(dataDir).map(({ how, url }) => [how, url])).toEqual([
+      ['external', 'https://korvane.example/vpn/pricing?utm_campaign=app'],
+      ['default', 'https://korvane.example/vpn/subscriptions/42'],
+    ]);
+    expect(statSync(path.join(dataDir, OPENED_LINKS_FILE)).mode & 0o777).toBe(0o600);
+    expect(existsSync(launched)).toBe(false);
   });
 
   it('the tile reaches the program in the page', async () => {

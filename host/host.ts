@@ -10,11 +10,11 @@ import type { NameLookup, TlsSocketFactory } from '../src/platform';
 import { createNodePlatform } from '../src/platform/node';
 import type { NodePlatform } from '../src/platform/node';
 import { ensurePrivateFolder, writeFileAtomic } from '../src/platform/node/atomic-file';
-import { createNodeWebOpener } from '../src/platform/node/web';
-import { browserArguments, browserProfileArguments, findBrowser, launchBrowser } from './browser';
+import { browserArguments, findBrowser, launchBrowser } from './browser';
 import { attachSimulatedDevice, createChannelPair } from './android';
 import type { SimulatedAndroid } from './android';
 import { attachVoiceSearch } from './device-side';
+import { createRecordingWebOpener } from './opened-links';
 import { createPageServer } from './page-server';
 import { attachRelay } from './relay';
 import type { Relay } from './relay';
@@ -94,8 +94,8 @@ export async function startHost(settings: HostSettings, deps: HostDependencies =
     tls: deps.tls,
     dns: deps.dns,
     channels: pair.program,
-    // Web pages the program opens go to the same browser, as a tab beside the app window.
-    web: createNodeWebOpener(browserProgram ? { command: [browserProgram, ...browserProfileArguments(profileDir, runningAsRoot)] } : {}),
+    // Links the app opens are recorded and printed; the simulated device launches nothing.
+    web: createRecordingWebOpener(settings.dataDir, log),
   });
   // An unreadable preferences file is set aside by the first open; the second starts afresh.
   const preferences = await platform.preferences.open().catch(() => platform.preferences.open());

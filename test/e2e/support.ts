@@ -7,6 +7,8 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { describe, it } from 'vitest';
+import { readOpenedLinks } from '../../host/opened-links';
+import type { OpenedLink } from '../../host/opened-links';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 export const SCREENSHOTS = path.join(ROOT, '.reports', 'screenshots');
@@ -79,6 +81,8 @@ export interface HostProcess {
   dataDir: string;
   output(): string;
   preferences(): Record<string, unknown>;
+  /** The links the app opened through the web opener, oldest first. */
+  openedLinks(): OpenedLink[];
   stop(): Promise<void>;
 }
 
@@ -133,6 +137,7 @@ export async function startHostProcess(flags: string[] = []): Promise<HostProces
       const file = path.join(dataDir, 'preferences.json');
       return existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>) : {};
     },
+    openedLinks: () => readOpenedLinks(dataDir),
     stop,
   };
 }
