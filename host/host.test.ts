@@ -76,6 +76,14 @@ describe('the device host', () => {
     expect(await page.channels.channel('com.korvane.vpn/voice_search').invokeMethod('isVoiceSearchAvailable')).toBe(voice);
   });
 
+  it.each([
+    [{ apiBaseUrl: 'http://127.0.0.1:8080' }, 'http://127.0.0.1:8080'],
+    [{}, null],
+  ])("hands the page the account service's address: %j", async (overrides, address) => {
+    const { page } = await start(overrides);
+    expect(page.apiBaseUrl).toBe(address);
+  });
+
   it('starts afresh beside an unreadable preferences file', async () => {
     const { page, dataDir } = await start({}, (dir) => {
       mkdirSync(dir, { recursive: true });
@@ -109,6 +117,20 @@ describe('the device host', () => {
       expect.arrayContaining(['--disable-background-timer-throttling', '--disable-renderer-backgrounding', '--disable-backgrounding-occluded-windows']),
     );
     expect(args.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
+  });
+
+  it('says why when the browser cannot open a window, and how to open the page by hand', async () => {
+    const bin = mkdtempSync(path.join(os.tmpdir(), 'korvane-browser-'));
+    const program = path.join(bin, 'headless-browser');
+    // What chromium prints and does where there is no display.
+    writeFileSync(program, `#!/bin/sh\necho '[1:1:1:ERROR:ozone_platform_x11.cc:257] Missing X server or $DISPLAY' >&2\nexit 1\n`, { mode: 0o755 });
+    cleanups.push(() => rmSync(bin, { recursive: true, force: true }));
+    const { dataDir, lines } = await start({ openBrowser: true, browser: program });
+    for (let i = 0; i < 100 && !lines.some((line) => line.startsWith('The browser')); i++) await new Promise((r) => setTimeout(r, 20));
+    expect(lines.find((line) => line.startsWith('The browser'))).toBe(
+      `The browser could not open a window: there is no display here (DISPLAY and WAYLAND_DISPLAY ${process.env.DISPLAY || process.env.WAYLAND_DISPLAY ? 'do not reach one' : 'are not set'}). ` +
+        `The host keeps running: open the page by hand in a browser on this machine, at the address in ${path.join(dataDir, PAGE_URL_FILE)} (as written, at 127.0.0.1).`,
+    );
   });
 
   it('records and prints the links the app opens, and launches nothing', async () => {

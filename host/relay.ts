@@ -29,6 +29,8 @@ export interface RelayOptions {
   origin: string;
   /** Languages whose country names the page gets with its snapshot. */
   languages?: readonly string[];
+  /** The account service's address, handed to the page with its snapshot. */
+  apiBaseUrl?: string;
   /** Told about refused connections (never with the token). */
   onRefused?: (reason: string, request: IncomingMessage) => void;
 }
@@ -260,6 +262,7 @@ class PageSession {
         deviceLanguage: p.device.deviceLanguage(),
       },
       countryNames,
+      apiBaseUrl: options.apiBaseUrl,
     });
   }
 

@@ -4,6 +4,7 @@ import { TvOverscanWrapper } from './app/tv/tv-overscan-wrapper';
 import { defaultAppServices } from './app/app-services';
 import type { AppScreens } from './app/app-root';
 import { main } from './app/start-up';
+import { setApiBaseUrl } from './core/build-settings';
 import { setPlatform } from './platform';
 import { createRemotePlatform, relayAddressOf } from './platform/remote';
 import { showPageNotice } from './ui/root';
@@ -26,6 +27,8 @@ if (!address) {
     const platform = await createRemotePlatform(address);
     platform.onClosed(() => showPageNotice('The device host is gone. Start it again with npm start, then reload this page.'));
     setPlatform(platform);
+    // The host's setting wins over an address built into the page.
+    if (platform.apiBaseUrl) setApiBaseUrl(platform.apiBaseUrl);
     await main(defaultAppServices(), screens);
   } catch (e) {
     showPageNotice(`Could not reach the device host: ${e instanceof Error ? e.message : String(e)}`);

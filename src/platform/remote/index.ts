@@ -48,6 +48,8 @@ export interface RemotePlatformOptions extends RelayAddress {
 export interface RemotePlatform extends Platform {
   /** False once the host has gone away. */
   readonly connected: boolean;
+  /** The account service's address when the host was given one. */
+  readonly apiBaseUrl: string | null;
   /** Called once when the host goes away (at once when it already has). */
   onClosed(listener: (reason: string) => void): void;
   /** Drops the connection to the host. */
@@ -515,6 +517,7 @@ function buildPlatform(connection: RelayConnection, options: RemotePlatformOptio
     get connected() {
       return !connection.closed;
     },
+    apiBaseUrl: hello.apiBaseUrl ?? null,
     onClosed: (listener) => connection.onClosed(listener),
     close: () => connection.close(),
   };
