@@ -148,6 +148,20 @@ describeBrowser('the page through npm start', { page: true }, () => {
       await context.close();
     });
 
+    it('says the host is gone within seconds when it hangs with its connection open', async () => {
+      const page = await open(browser, host);
+      await page.getByText(LOADING).waitFor({ state: 'detached', timeout: 30_000 });
+      host.signal('SIGSTOP');
+      try {
+        const started = Date.now();
+        await page.getByRole('alert').filter({ hasText: 'device host is gone' }).waitFor({ timeout: 10_000 });
+        expect(Date.now() - started).toBeLessThan(9000);
+      } finally {
+        host.signal('SIGCONT');
+      }
+      await page.context().close();
+    });
+
     it('says so when the host goes away, and stays responsive', async () => {
       const page = await open(browser, host);
       await page.getByText(LOADING).waitFor({ state: 'detached', timeout: 30_000 });

@@ -83,6 +83,8 @@ export interface HostProcess {
   preferences(): Record<string, unknown>;
   /** The links the app opened through the web opener, oldest first. */
   openedLinks(): OpenedLink[];
+  /** Sends a signal to the host's processes (npm and what it started), e.g. SIGSTOP to hang it. */
+  signal(name: NodeJS.Signals): void;
   stop(): Promise<void>;
 }
 
@@ -138,6 +140,7 @@ export async function startHostProcess(flags: string[] = []): Promise<HostProces
       return existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>) : {};
     },
     openedLinks: () => readOpenedLinks(dataDir),
+    signal: (name) => process.kill(-child.pid!, name),
     stop,
   };
 }
