@@ -12,5 +12,12 @@ export default defineConfig({
     emptyOutDir: true,
     // Keep images as files (flags, the world map), not data inside the script.
     assetsInlineLimit: 0,
+    rollupOptions: {
+      output: {
+        // Flags keep their names: assets/flags/<code>.svg.
+        assetFileNames: (asset) =>
+          asset.originalFileNames.some((f) => f.includes('flag-icons/flags/4x3/')) ? 'assets/flags/[name][extname]' : 'assets/[name]-[hash][extname]',
+      },
+    },
   },
 });

@@ -1,7 +1,5 @@
 // The page: connects to the device host, then starts the app.
-import { TvHelpOverlay } from './app/tv/tv-help-overlay';
-import { TvOverscanWrapper } from './app/tv/tv-overscan-wrapper';
-import { defaultAppServices } from './app/app-services';
+import { appServiceRegistry } from './app/service-registry';
 import type { AppScreens } from './app/app-root';
 import { main } from './app/start-up';
 import { setApiBaseUrl } from './core/build-settings';
@@ -9,15 +7,10 @@ import { setPlatform } from './platform';
 import { createRemotePlatform, relayAddressOf } from './platform/remote';
 import { showPageNotice } from './ui/root';
 
-// Until the sign-in and home screens exist, both first screens are their common TV frame.
-function FirstScreen() {
-  return (
-    <TvHelpOverlay>
-      <TvOverscanWrapper body={null} />
-    </TvHelpOverlay>
-  );
-}
-const screens: AppScreens = { HomeScreen: FirstScreen, LoginScreen: FirstScreen };
+import { HomeScreen } from './screens/home/home-screen';
+import { LoginScreen } from './screens/login/login-screen';
+
+const screens: AppScreens = { HomeScreen, LoginScreen };
 
 const address = relayAddressOf(location.href);
 if (!address) {
@@ -29,7 +22,7 @@ if (!address) {
     setPlatform(platform);
     // The host's setting wins over an address built into the page.
     if (platform.apiBaseUrl) setApiBaseUrl(platform.apiBaseUrl);
-    await main(defaultAppServices(), screens);
+    await main(appServiceRegistry(), screens);
   } catch (e) {
     showPageNotice(`Could not reach the device host: ${e instanceof Error ? e.message : String(e)}`);
   }

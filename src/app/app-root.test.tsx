@@ -3,9 +3,11 @@ import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../platform';
 import { installAppearance } from '../ui/brightness';
+import { pageRoute, useNavigator, type NavigatorApi } from '../ui/navigator';
 import { useTheme } from '../ui/theme';
 import { FakeAppearance } from '../../test/fakes/appearance';
-import { FakeAppServices, testProfile, type StoredSession } from '../../test/fakes/app-services';
+import { FakeServices, testProfile, type StoredSession } from '../../test/fakes/services';
+import type { ServerProfile } from '../core/records';
 import { createFakePlatform, type FakePlatform } from '../../test/fakes/platform';
 import { AppRoot, appRootOf, AppRootState, type AppScreens, type HomeScreenProps } from './app-root';
 import { localizationsOf } from './l10n';
@@ -53,6 +55,35 @@ beforeEach(() => {
   roots = [];
 });
 afterEach(cleanup);
+
+/** The registry with the stored mode, the active profile and the settings' loading in the test's hands. */
+class FakeAppServices extends FakeServices {
+  lastMode: string | null = null;
+  activeProfile: ServerProfile | null = null;
+  failEnsureLoaded: Error | null = null;
+  /** Held open while set: `ensureLoaded` waits for it. */
+  ensureLoadedGate: Promise<void> | null = null;
+
+  constructor(session: StoredSession = {}) {
+    super(session, platform);
+    const real = this.settings;
+    this.settings = Object.assign(Object.create(real) as typeof real, {
+      ensureLoaded: async () => {
+        this.log.push('settings.ensureLoaded');
+        await this.ensureLoadedGate;
+        if (this.failEnsureLoaded) throw this.failEnsureLoaded;
+      },
+      getLastMode: async () => this.lastMode,
+      setLastMode: async (mode: string) => {
+        this.log.push(`setLastMode ${mode}`);
+        this.lastMode = mode;
+      },
+    });
+    this.profiles = Object.assign(Object.create(this.profiles) as typeof this.profiles, {
+      getActiveProfile: async () => this.activeProfile,
+    });
+  }
+}
 
 function RootSpy() {
   roots.push(appRootOf());
@@ -219,6 +250,26 @@ describe('language and theme', () => {
       seen.push(`${probe().themeMode}/${probe().brightness}/${platform.preferences.values.get('app_theme')}`);
     }
     expect(seen).toEqual(['light/light/light', 'dark/dark/dark', 'system/light/system']);
+  });
+
+  it('a screen pushed above the first one follows the theme mode', async () => {
+    let navigator!: NavigatorApi;
+    function Opener() {
+      navigator = useNavigator();
+      return <RootSpy />;
+    }
+    // Reads the root alone: system to light on a light device changes no theme it could follow instead.
+    function ModeProbe() {
+      return <span data-testid="mode">{appRootOf().themeMode}</span>;
+    }
+    render(<AppRoot services={new FakeAppServices()} screens={{ ...screens, LoginScreen: Opener }} />);
+    await waitFor(() => expect(navigator).toBeDefined());
+    await act(async () => void navigator.push(pageRoute(<ModeProbe />)));
+    const root = roots.at(-1)!;
+    await act(() => root.cycleThemeMode());
+    expect(screen.getByTestId('mode').textContent).toBe('light');
+    await act(() => root.cycleThemeMode());
+    expect(screen.getByTestId('mode').textContent).toBe('dark');
   });
 
   it('shows a new language at once and stores only its language code', async () => {

@@ -1,10 +1,9 @@
 import { createContext, use, useEffect, useState, useSyncExternalStore, type ComponentType } from 'react';
-import { getPlatform } from '../platform';
 import { App, type ThemeMode } from '../ui/app';
 import type { Locale, LocalizationsDelegate } from '../ui/locale';
 import { CircularProgressIndicator } from '../ui/progress';
 import { buildAppTheme } from './app-theme';
-import type { AppServices, AuthSession } from './app-services';
+import { ServicesScope, type AccountSession, type ServiceRegistry } from './service-registry';
 import { AppLocalizationsDelegate } from './l10n';
 import { setUpRemoteKeys } from './remote-key-support';
 import { TvCheckScope } from './tv/tv-check';
@@ -47,21 +46,21 @@ export class AppRootState {
   isTv = false;
   subscriptionMode = false;
   hasCustomProfile = false;
-  private auth: AuthSession | null = null;
+  private auth: AccountSession | null = null;
 
   /** Whether the root is in the screen tree. */
   mounted = false;
   private version = 0;
   private readonly listeners = new Set<() => void>();
 
-  constructor(private readonly services: AppServices) {}
+  constructor(private readonly services: ServiceRegistry) {}
 
-  get authService(): AuthSession {
+  get authService(): AccountSession {
     if (!this.auth) throw new Error('AppRootState.authService read before it was set');
     return this.auth;
   }
 
-  set authService(service: AuthSession) {
+  set authService(service: AccountSession) {
     if (this.auth) throw new Error('AppRootState.authService is set once');
     this.auth = service;
   }
@@ -91,12 +90,12 @@ export class AppRootState {
         auth.vpnPassword != null &&
         auth.claims != null &&
         Object.keys(auth.claims).length > 0;
-      const settings = this.services.settingsStore();
+      const settings = this.services.settings;
       await settings.ensureLoaded();
       if (usable) {
         await settings.setLastMode('subscription');
       } else if ((await settings.getLastMode()) === 'custom') {
-        this.hasCustomProfile = (await this.services.profileStore().getActiveProfile()) != null;
+        this.hasCustomProfile = (await this.services.profiles.getActiveProfile()) != null;
       }
       this.subscriptionMode = usable;
       this.isTv = await this.services.isAndroidTv();
@@ -111,10 +110,10 @@ export class AppRootState {
   }
 
   async loadLocaleAndTheme(): Promise<void> {
-    const prefs = await getPlatform().preferences.open();
+    const prefs = await this.services.preferences.open();
     const storedLocale = prefs.getString(LOCALE_KEY);
     if (storedLocale == null) {
-      const device = deviceLanguageCode();
+      const device = this.services.device.deviceLanguage().split(/[-_]/)[0].toLowerCase();
       const language = supportedLanguages.includes(device) ? device : 'en';
       this.locale = { languageCode: language };
       await prefs.setString(LOCALE_KEY, language);
@@ -136,7 +135,7 @@ export class AppRootState {
   async setLocale(locale: Locale): Promise<void> {
     this.locale = locale;
     this.rebuild();
-    await store(LOCALE_KEY, locale.languageCode);
+    await this.store(LOCALE_KEY, locale.languageCode);
   }
 
   /** System, light, dark, system: shows the next mode at once, then stores it. */
@@ -144,43 +143,47 @@ export class AppRootState {
     const mode = nextThemeMode[this.themeMode];
     this.themeMode = mode;
     this.rebuild();
-    await store(THEME_KEY, mode);
+    await this.store(THEME_KEY, mode);
   }
-}
 
-// A failed write keeps the change for this run; the caller has nothing to do about it.
-async function store(key: string, value: string): Promise<void> {
-  try {
-    const prefs = await getPlatform().preferences.open();
-    await prefs.setString(key, value);
-  } catch (e) {
-    console.log(`AppRoot: could not store ${key}: ${errorText(e)}`);
+  // A failed write keeps the change for this run; the caller has nothing to do about it.
+  private async store(key: string, value: string): Promise<void> {
+    try {
+      const prefs = await this.services.preferences.open();
+      await prefs.setString(key, value);
+    } catch (e) {
+      console.log(`AppRoot: could not store ${key}: ${errorText(e)}`);
+    }
   }
-}
 
-function deviceLanguageCode(): string {
-  return getPlatform().device.deviceLanguage().split(/[-_]/)[0].toLowerCase();
-}
-
-function deviceLocaleTag(): string | undefined {
-  try {
-    return getPlatform().device.deviceLanguage();
-  } catch {
-    return undefined;
+  /** The device's language tag, when it can be read. */
+  deviceLocaleTag(): string | undefined {
+    try {
+      return this.services.device.deviceLanguage();
+    } catch {
+      return undefined;
+    }
   }
 }
 
 const AppRootContext = createContext<AppRootState | null>(null);
 
-/** The app root above the caller (call while rendering); its absence is a programming error. */
+/** Puts a root state above a screen tree (the root itself, and screen tests). */
+export const AppRootScope = AppRootContext;
+
+/**
+ * The app root above the caller (call while rendering, as a hook); the caller is drawn
+ * again whenever the root changes (language, theme mode). Its absence is a programming error.
+ */
 export function appRootOf(): AppRootState {
   const root = use(AppRootContext);
   if (!root) throw new Error('appRootOf called outside AppRoot');
+  useSyncExternalStore(root.subscribe, root.snapshot, root.snapshot);
   return root;
 }
 
 export interface AppRootProps {
-  services: AppServices;
+  services: ServiceRegistry;
   screens: AppScreens;
 }
 
@@ -188,7 +191,7 @@ export interface AppRootProps {
 export function AppRoot({ services, screens }: AppRootProps) {
   const [state] = useState(() => {
     const s = new AppRootState(services);
-    s.authService = services.authService();
+    s.authService = services.auth;
     return s;
   });
   useSyncExternalStore(state.subscribe, state.snapshot);
@@ -205,9 +208,10 @@ export function AppRoot({ services, screens }: AppRootProps) {
     void state.initializeApp();
   }, [state, started]);
 
-  const common = { title: appTitle, locale: state.locale, supportedLocales, delegates, deviceLocale: deviceLocaleTag() };
+  const common = { title: appTitle, locale: state.locale, supportedLocales, delegates, deviceLocale: state.deviceLocaleTag() };
   return (
     <AppRootContext value={state}>
+      <ServicesScope value={services}>
       <TvCheckScope isAndroidTv={services.isAndroidTv}>
         {state.loading ? (
           <App {...common} themeMode="system" home={<LoadingScreen />} />
@@ -221,6 +225,7 @@ export function AppRoot({ services, screens }: AppRootProps) {
           />
         )}
       </TvCheckScope>
+      </ServicesScope>
     </AppRootContext>
   );
 }

@@ -7,10 +7,13 @@ import {
   type TextTheme,
   type ThemeData,
 } from '../ui/theme';
+import { withOpacity } from '../ui/color';
 import { AppColors } from './app-colors';
 
 function base(dark: boolean): ThemeData {
   const toolkit = fallbackThemes[dark ? 'dark' : 'light'];
+  const colors = dark ? AppColors.dark : AppColors.light;
+  const text = dark ? 0xffffffff : 0xff0f172a;
   return {
     ...toolkit,
     primaryColor: 0xff2196f3,
@@ -41,7 +44,38 @@ function base(dark: boolean): ThemeData {
       padding: symmetric(16, 12),
       radius: 10,
     },
-    extensions: [dark ? AppColors.dark : AppColors.light],
+    // The standard controls take the app's accent for focus and selection.
+    focusTheme: {
+      color: colors.accentColor,
+      width: 2,
+      glow: withOpacity(colors.accentColor, 0.3),
+      glowBlur: 8,
+      glowSpread: 2,
+      hoverOverlay: withOpacity(colors.accentColor, 0.08),
+    },
+    switchTheme: {
+      activeThumb: colors.accentColor,
+      activeTrack: withOpacity(colors.accentColor, 0.5),
+      inactiveThumb: dark ? 0xff9ca3af : 0xffffffff,
+      inactiveTrack: dark ? 0xff4b5563 : 0xffd1d5db,
+    },
+    checkboxTheme: { fill: colors.accentColor, check: 0xffffffff, border: dark ? 0xff9ca3af : 0xff6b7280, radius: 4 },
+    inputTheme: {
+      fill: colors.surfaceColor,
+      border: colors.borderColor,
+      focusedBorder: colors.accentColor,
+      error: colors.errorColor,
+      label: withOpacity(text, 0.7),
+      hint: withOpacity(text, 0.45),
+      radius: 12,
+    },
+    // Inverse of the surface, so a notice stands out in either theme.
+    snackBarTheme: dark ? { background: 0xffe5e7eb, foreground: 0xff111827 } : { background: 0xff1f2937, foreground: 0xffffffff },
+    tooltipTheme: { background: 0xe61f2937, foreground: 0xffffffff },
+    dividerColor: colors.dividerColor,
+    disabledColor: withOpacity(text, 0.38),
+    menuColor: colors.backgroundColor,
+    extensions: [colors],
   };
 }
 

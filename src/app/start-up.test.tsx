@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { isValidElement, type ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FakeAppServices } from '../../test/fakes/app-services';
+import { FakeServices } from '../../test/fakes/services';
 import { AppRoot } from './app-root';
 import { main } from './start-up';
 
@@ -10,8 +10,8 @@ const screens = { HomeScreen: () => null, LoginScreen: () => null };
 afterEach(() => vi.restoreAllMocks());
 
 /** Services whose steps finish a timer tick after they start, so a step not awaited shows. */
-function slowServices(token: string | null): FakeAppServices {
-  const services = new FakeAppServices({ token });
+function slowServices(token: string | null): FakeServices {
+  const services = new FakeServices({ token });
   const { log, auth } = services;
   const step = async <T,>(name: string, result: T) => {
     log.push(name);
@@ -24,12 +24,13 @@ function slowServices(token: string | null): FakeAppServices {
     await load();
     await step('session', undefined);
   };
-  services.locationsService = () => (
-    log.push('take locations'),
-    { loadCache: () => step('loadCache', undefined), fetchIfNeeded: (t: string) => step(`fetchIfNeeded ${t}`, true) }
-  );
+  const locations = services.locations;
+  locations.loadCache = () => step('loadCache', undefined);
+  locations.fetchIfNeeded = (t: string) => step(`fetchIfNeeded ${t}`, true);
+  Object.defineProperty(services, 'locations', { get: () => (log.push('take locations'), locations) });
   // Taking the bridge creates the connection service: only at its own step.
-  services.quickTileBridge = () => (log.push('take tile bridge'), { initialize: () => step('tile.initialize', undefined) });
+  const tile = { initialize: () => step('tile.initialize', undefined) };
+  Object.defineProperty(services, 'tile', { get: () => (log.push('take tile bridge'), tile) });
   return services;
 }
 

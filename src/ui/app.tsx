@@ -1,9 +1,9 @@
-import { useEffect, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { usePlatformBrightness } from './brightness';
 import { cssColor } from './color';
-import { DialogHost } from './dialogs';
 import { LocaleScope, type Locale, type LocalizationsDelegate } from './locale';
 import { Navigator } from './navigator';
+import { NoticeHost, NoticeQueue } from './notices';
 import { ThemeScope, fallbackThemes, fontStack, type ThemeData } from './theme';
 
 export type ThemeMode = 'system' | 'light' | 'dark';
@@ -19,10 +19,14 @@ export interface AppProps {
   /** The device's locale tag, used while no locale is set. */
   deviceLocale?: string;
   home: ReactNode;
+  /** The notice queue of the app (one is made when not given). */
+  notices?: NoticeQueue;
 }
 
-/** The application frame: theme, locale, dialogs and the screen stack. */
-export function App({ title, theme, darkTheme, themeMode, locale, supportedLocales, delegates, deviceLocale, home }: AppProps) {
+/** The application frame: theme, locale, the one stack of screens, dialogs and sheets, and notices. */
+export function App({ title, theme, darkTheme, themeMode, locale, supportedLocales, delegates, deviceLocale, home, notices }: AppProps) {
+  const [ownQueue] = useState(() => new NoticeQueue());
+  const queue = notices ?? ownQueue;
   const brightness = usePlatformBrightness();
   const dark = themeMode === 'dark' || (themeMode === 'system' && brightness === 'dark');
   const active = dark && darkTheme ? darkTheme : (theme ?? fallbackThemes.light);
@@ -44,9 +48,9 @@ export function App({ title, theme, darkTheme, themeMode, locale, supportedLocal
             colorScheme: active.brightness,
           }}
         >
-          <DialogHost>
+          <NoticeHost queue={queue}>
             <Navigator home={home} />
-          </DialogHost>
+          </NoticeHost>
         </div>
       </LocaleScope>
     </ThemeScope>

@@ -12,16 +12,16 @@ const arrowDirections: Readonly<Record<string, Direction>> = {
 const FOCUSABLE =
   'button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), a[href], [tabindex]:not([tabindex="-1"])';
 
-function candidates(scope: ParentNode): HTMLElement[] {
+/** The focusable, drawn elements inside `scope`, in document order. */
+export function focusableIn(scope: ParentNode): HTMLElement[] {
   return [...scope.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
     (el) => el.getClientRects().length > 0 && !el.closest('[inert],[hidden]'),
   );
 }
 
-/** The topmost modal dialog, else the whole document: focus never leaves a dialog. */
+/** The top route, else the whole document: focus never leaves the top route. */
 function focusScope(): ParentNode {
-  const modals = document.querySelectorAll('[data-ui-modal]');
-  return modals.length ? modals[modals.length - 1] : document;
+  return document.querySelector('[data-ui-route-current]') ?? document;
 }
 
 /**
@@ -30,7 +30,7 @@ function focusScope(): ParentNode {
  */
 export function moveFocus(direction: Direction): boolean {
   const scope = focusScope();
-  const all = candidates(scope);
+  const all = focusableIn(scope);
   const active = document.activeElement as HTMLElement | null;
   if (!active || active === document.body || !all.includes(active)) {
     const first = all[0];

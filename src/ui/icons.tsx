@@ -32,6 +32,7 @@ export const iconLigatures: Readonly<Record<number, string>> = {
   0xf00d: 'edit',
   0xe514: 'refresh',
   0xe07e: 'all_inclusive',
+  0xf0542: 'numbers',
 };
 
 /** Code points drawn in a style other than the filled one. */
@@ -40,25 +41,43 @@ const iconStyles: Readonly<Record<number, string>> = {
   0xf00d: 'material-icons-outlined',
 };
 
+/** An icon by its code point in the standard icon set, or by the icon font's name for it. */
+export type IconSpec = number | string;
+
 export interface IconProps {
-  codePoint: number;
+  /** Code point or name; `codePoint` is the same as a number here. */
+  icon?: IconSpec;
+  codePoint?: number;
   size?: number;
+  /** The colour; the surrounding text colour when not given. */
   color?: Color;
   /** Mirror in right-to-left layouts (arrows). */
   matchTextDirection?: boolean;
   style?: CSSProperties;
 }
 
-export function Icon({ codePoint, size = 24, color, matchTextDirection, style }: IconProps) {
-  const name = iconLigatures[codePoint];
-  if (!name) throw new Error(`No icon for code point 0x${codePoint.toString(16)}`);
+const reported = new Set<IconSpec>();
+
+/** The ligature name of an icon, or none when the table has no such code point. */
+export function iconName(icon: IconSpec): string | undefined {
+  return typeof icon === 'string' ? icon : iconLigatures[icon];
+}
+
+export function Icon({ icon, codePoint, size = 24, color, matchTextDirection, style }: IconProps) {
+  const spec = icon ?? codePoint ?? 0;
+  const name = iconName(spec);
+  const box = { fontSize: size, width: size, height: size, color: color === undefined ? undefined : cssColor(color), ...style };
+  if (!name) {
+    // An unknown icon leaves an empty box of its size rather than failing the screen.
+    if (!reported.has(spec)) {
+      reported.add(spec);
+      console.log(`Icon: no glyph for code point 0x${Number(spec).toString(16)}`);
+    }
+    return <span aria-hidden="true" className="material-icons" data-icon="" style={box} />;
+  }
+  const styleClass = (typeof spec === 'number' && iconStyles[spec]) || 'material-icons';
   return (
-    <span
-      aria-hidden="true"
-      className={`${iconStyles[codePoint] ?? 'material-icons'}${matchTextDirection ? ' ui-mirror-rtl' : ''}`}
-      data-icon={name}
-      style={{ fontSize: size, width: size, height: size, color: color === undefined ? undefined : cssColor(color), ...style }}
-    >
+    <span aria-hidden="true" className={`${styleClass}${matchTextDirection ? ' ui-mirror-rtl' : ''}`} data-icon={name} style={box}>
       {name}
     </span>
   );

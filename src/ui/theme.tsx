@@ -97,6 +97,51 @@ export interface DialogTheme {
   contentStyle?: TextStyle;
 }
 
+/** The frame of a focused control: a ring and a glow around it. */
+export interface FocusTheme {
+  color: Color;
+  width: number;
+  glow: Color;
+  glowBlur: number;
+  glowSpread: number;
+  /** The tint over a control under the pointer. */
+  hoverOverlay: Color;
+}
+
+export interface SwitchTheme {
+  activeThumb: Color;
+  activeTrack: Color;
+  inactiveThumb: Color;
+  inactiveTrack: Color;
+}
+
+export interface CheckboxTheme {
+  fill: Color;
+  check: Color;
+  border: Color;
+  radius: number;
+}
+
+export interface InputTheme {
+  fill: Color;
+  border: Color;
+  focusedBorder: Color;
+  error: Color;
+  label: Color;
+  hint: Color;
+  radius: number;
+}
+
+export interface SnackBarTheme {
+  background: Color;
+  foreground: Color;
+}
+
+export interface TooltipTheme {
+  background: Color;
+  foreground: Color;
+}
+
 /** A theme: the standard settings the toolkit's controls read, plus extensions of the app's own. */
 export interface ThemeData {
   brightness: Brightness;
@@ -113,6 +158,17 @@ export interface ThemeData {
   elevatedButton: ButtonStyle;
   outlinedButton: ButtonStyle;
   textButton: ButtonStyle;
+  focusTheme: FocusTheme;
+  switchTheme: SwitchTheme;
+  checkboxTheme: CheckboxTheme;
+  inputTheme: InputTheme;
+  snackBarTheme: SnackBarTheme;
+  tooltipTheme: TooltipTheme;
+  dividerColor: Color;
+  /** Text and icons of controls that cannot be used now. */
+  disabledColor: Color;
+  /** Menus and drop-down lists. */
+  menuColor: Color;
   extensions: readonly object[];
 }
 
@@ -139,6 +195,35 @@ function baseTheme(brightness: Brightness): ThemeData {
     elevatedButton: {},
     outlinedButton: {},
     textButton: {},
+    focusTheme: {
+      color: 0xff2196f3,
+      width: 2,
+      glow: 0x4d2196f3,
+      glowBlur: 8,
+      glowSpread: 2,
+      hoverOverlay: dark ? 0x14ffffff : 0x0a000000,
+    },
+    switchTheme: {
+      activeThumb: 0xff2196f3,
+      activeTrack: 0x802196f3,
+      inactiveThumb: dark ? 0xffbdbdbd : 0xfffafafa,
+      inactiveTrack: dark ? 0x52ffffff : 0x52000000,
+    },
+    checkboxTheme: { fill: 0xff2196f3, check: 0xffffffff, border: dark ? 0xb3ffffff : 0x8a000000, radius: 2 },
+    inputTheme: {
+      fill: 0x00000000,
+      border: dark ? 0x61ffffff : 0x61000000,
+      focusedBorder: 0xff2196f3,
+      error: dark ? 0xffef9a9a : 0xffd32f2f,
+      label: dark ? 0xb3ffffff : 0x99000000,
+      hint: dark ? 0x80ffffff : 0x61000000,
+      radius: 4,
+    },
+    snackBarTheme: { background: dark ? 0xffe0e0e0 : 0xff323232, foreground: dark ? 0xde000000 : 0xffffffff },
+    tooltipTheme: { background: dark ? 0xe6ffffff : 0xe6616161, foreground: dark ? 0xff000000 : 0xffffffff },
+    dividerColor: dark ? 0x1fffffff : 0x1f000000,
+    disabledColor: dark ? 0x62ffffff : 0x61000000,
+    menuColor: dark ? 0xff2c2c2c : 0xffffffff,
     extensions: [],
   };
 }

@@ -2,9 +2,9 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NodeSecureStore } from '../../src/platform/node/secure-store';
 import { startAccountServer } from '../account-server';
 import { makeJwt } from '../fakes/jwt';
+import { seedDevice } from './real-world';
 import { describeBrowser, eventually, launchChromium, SCREENSHOTS, startHostProcess } from './support';
 import type { HostProcess } from './support';
 
@@ -185,12 +185,11 @@ describeBrowser('the page through npm start', { page: true }, () => {
 
   it("takes the account service's address from the host at run time", async () => {
     const account = await startAccountServer();
-    const host = await startHostProcess(['--api-base-url', account.url]);
+    // With an unexpired token stored, the start-up fetches the locations from the service.
+    const token = makeJwt({ exp: Math.floor(Date.now() / 1000) + 3600 });
+    const host = await startHostProcess(['--api-base-url', account.url], { dataDir: await seedDevice({ secure: { session_token: token } }) });
     try {
       expect(host.output()).toContain(`The account service is at ${account.url}`);
-      // With an unexpired token stored, the start-up fetches the locations from the service.
-      const token = makeJwt({ exp: Math.floor(Date.now() / 1000) + 3600 });
-      await new NodeSecureStore(host.dataDir).write('session_token', token, 'primary');
       const page = await open(browser, host);
       const request = await eventually(() => account.requests.find((r) => r.path === '/api/app/locations'));
       expect(request.body).toEqual({ token });

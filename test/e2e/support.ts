@@ -88,14 +88,23 @@ export interface HostProcess {
   stop(): Promise<void>;
 }
 
-/** Runs `npm start` without a browser on a free port with a fresh data folder. */
-export async function startHostProcess(flags: string[] = []): Promise<HostProcess> {
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'korvane-e2e-'));
+export interface HostStartOptions {
+  /** A data folder to start from (see `seedDevice`); a fresh one otherwise. Removed at stop. */
+  dataDir?: string;
+  /** Extra environment of the host (its KORVANE_* settings). */
+  env?: Readonly<Record<string, string>>;
+  /** Leave the data folder at stop (a journey that starts the host again on it removes it). */
+  keepData?: boolean;
+}
+
+/** Runs `npm start` without a browser on a free port with a fresh (or the given) data folder. */
+export async function startHostProcess(flags: string[] = [], options: HostStartOptions = {}): Promise<HostProcess> {
+  const dataDir = options.dataDir ?? mkdtempSync(path.join(os.tmpdir(), 'korvane-e2e-'));
   const child: ChildProcess = spawn('npm', ['start', '--', '--no-browser', '--port', '0', '--data-dir', dataDir, ...flags], {
     cwd: ROOT,
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, FORCE_COLOR: '0' },
+    env: { ...process.env, FORCE_COLOR: '0', ...options.env },
   });
   let output = '';
   child.stdout!.on('data', (d: Buffer) => (output += d.toString()));
@@ -127,7 +136,7 @@ export async function startHostProcess(flags: string[] = []): Promise<HostProces
         }
       }
     }
-    rmSync(dataDir, { recursive: true, force: true });
+    if (!options.keepData) rmSync(dataDir, { recursive: true, force: true });
   };
   return {
     pageUrl,

@@ -3,6 +3,10 @@
 # runs every test/peer/**/*.test.ts inside that namespace, stops the server.
 #
 #   npm run test:peer [-- VITEST ARGS...]
+#   bash test/peer/run.sh --config vitest.e2e.config.ts [VITEST ARGS...]
+#
+# With --config it runs another tier the same way (the browser tier: the host,
+# chromium and the test process all inside the server's namespace).
 #
 # When the server cannot run here (not root, no network namespaces, packages
 # missing and not installable) the tests still run, outside any namespace, and
@@ -13,7 +17,12 @@ set -uo pipefail
 cd "$(dirname "$0")/../.."
 ROOT=$PWD
 SCRIPTS=$ROOT/test/peer/scripts
-VITEST=(node "$ROOT/node_modules/vitest/vitest.mjs" run --config vitest.peer.config.ts "$@")
+CONFIG=vitest.peer.config.ts
+if [ "${1:-}" = "--config" ]; then
+  CONFIG=$2
+  shift 2
+fi
+VITEST=(node "$ROOT/node_modules/vitest/vitest.mjs" run --config "$CONFIG" "$@")
 mkdir -p .reports
 # shellcheck source=scripts/peer-session.sh
 . "$SCRIPTS/peer-session.sh"

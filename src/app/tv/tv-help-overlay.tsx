@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { cssColor } from '../../ui/color';
-import { useDialogs } from '../../ui/dialogs';
+import { showDialog, useNavigator } from '../../ui/navigator';
 import { useFocusState } from '../../ui/focus';
 import { Icon } from '../../ui/icons';
 import { ENTER, SELECT, onKeyDown } from '../../ui/keys';
@@ -24,12 +24,12 @@ export function TvHelpOverlay({ children }: { children?: ReactNode }) {
 
 function HelpButton() {
   const theme = useTheme();
-  const dialogs = useDialogs();
+  const navigator = useNavigator();
   const l10n = localizationsOf();
   const { focused, onFocus, onBlur } = useFocusState();
   const accent = themeExtension(theme, AppColors)?.accentColor ?? theme.primaryColor;
   const open = () => {
-    void dialogs.show(<RemoteHelpDialog />, { barrierDismissible: true, transitionMs: 100, label: l10n?.remoteHelpTitle });
+    void showDialog(navigator, <RemoteHelpDialog />, { barrierDismissible: true, transitionMs: 100, label: l10n?.remoteHelpTitle });
   };
   return (
     <div

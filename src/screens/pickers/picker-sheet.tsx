@@ -1,0 +1,109 @@
+import type { ReactNode } from 'react';
+import { AppColors } from '../../app/app-colors';
+import { Cubic, type Animation } from '../../ui/animation';
+import { IconButton } from '../../ui/buttons';
+import { cssColor } from '../../ui/color';
+import { FadeTransition } from '../../ui/fade-transition';
+import { Icon, type IconSpec } from '../../ui/icons';
+import { Transitions, type NavigatorApi, type Route, type RouteHandle } from '../../ui/navigator';
+import { Divider } from '../../ui/surfaces';
+import { fontSizeOf, useTheme } from '../../ui/theme';
+
+/** The pickers' curve, in and out. */
+export const pickerCurve = new Cubic(0.215, 0.61, 0.355, 1);
+
+export interface PickerSheetOptions {
+  /** Slide up from the bottom edge (default); without it the page only fades in. */
+  slide?: boolean;
+}
+
+/**
+ * Shows a picker as a modal route that slides its page up from the bottom edge of the
+ * screen; answers the value the page closes with, or none (close button, Back, barrier).
+ * The page builder gets the route's animation, with which the page fades itself in.
+ */
+export function showPickerSheet<T>(
+  navigator: NavigatorApi,
+  page: (animation: Animation<number>, route: RouteHandle<T>) => ReactNode,
+  options: PickerSheetOptions = {},
+): Promise<T | undefined> {
+  const route: Route<T> = {
+    modal: true,
+    barrier: { color: 0x80000000, dismissible: true, label: '' },
+    transitionDuration: 300,
+    curve: pickerCurve,
+    reverseCurve: pickerCurve,
+    transition: options.slide === false ? Transitions.none : Transitions.slideUp,
+    builder: (handle) => page(handle.animation, handle),
+  };
+  return navigator.push(route);
+}
+
+/**
+ * The page of the country, language and attempts pickers: a dark layer over the whole
+ * screen (a tap on it closes the picker, as the barrier does) with the card centred,
+ * fading in with the route.
+ */
+export function PickerPage({ animation, children }: { animation: Animation<number>; children?: ReactNode }) {
+  return (
+    <FadeTransition animation={animation} style={{ position: 'absolute', inset: 0 }}>
+      <div data-ui-barrier="" className="picker-page" style={{ position: 'absolute', inset: 0, background: 'rgba(0, 0, 0, 0.5)' }}>
+        {children}
+      </div>
+    </FadeTransition>
+  );
+}
+
+export interface PickerCardProps {
+  /** The header's icon in the accent colour; the profile picker has none. */
+  icon?: IconSpec;
+  title: ReactNode;
+  /** Closes the page without a value. */
+  onClose: () => void;
+  closeLabel?: string;
+  maxWidth: number;
+  maxHeight: number;
+  /** Between the header and the divider (the search field). */
+  beforeDivider?: ReactNode;
+  children?: ReactNode;
+}
+
+/** The card all pickers share: header with icon, title and close button, a divider, then the list. */
+export function PickerCard({ icon, title, onClose, closeLabel, maxWidth, maxHeight, beforeDivider, children }: PickerCardProps) {
+  const theme = useTheme();
+  const colors = AppColors.of(theme);
+  return (
+    <div className="picker-card-frame" style={{ position: 'absolute', inset: 24, display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' }}>
+      <div
+        className="picker-card"
+        role="group"
+        style={{
+          pointerEvents: 'auto',
+          display: 'flex',
+          flexDirection: 'column',
+          width: '100%',
+          maxWidth,
+          maxHeight: `min(${maxHeight}px, 100%)`,
+          height: '100%',
+          boxSizing: 'border-box',
+          borderRadius: 16,
+          background: cssColor(colors.backgroundColor),
+          border: `1px solid ${cssColor(colors.borderColor)}`,
+          boxShadow: '0 16px 48px rgba(0, 0, 0, 0.4)',
+          overflow: 'hidden',
+        }}
+      >
+        <div style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '12px 8px 12px 20px' }}>
+          {icon !== undefined && <Icon icon={icon} color={colors.accentColor} size={24} />}
+          <div style={{ flex: 1, minWidth: 0, fontSize: fontSizeOf(theme, 'titleLarge'), fontWeight: 700, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+            {title}
+          </div>
+          <IconButton icon={0xe16a} tooltip={closeLabel} onPressed={onClose} />
+        </div>
+        {beforeDivider}
+        <Divider color={colors.borderColor} />
+        <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{children}</div>
+      </div>
+    </div>
+  );
+}
