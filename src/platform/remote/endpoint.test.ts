@@ -187,6 +187,18 @@ describe('the page notices a host that stops answering', () => {
     expect(clock.pending).toBe(0);
   });
 
+  it('a page held up itself (a suspended machine) gives the host one more time-out before giving up', async () => {
+    const { clock, host, closed } = await connect();
+    host.hang();
+    await clock.advance(HEARTBEAT_INTERVAL_MS);
+    // The page's time-out comes due a minute late, as after a suspend: not yet.
+    clock.setNow(clock.now() + 60_000);
+    await clock.advance(0);
+    expect(closed).toEqual([]);
+    await clock.advance(HEARTBEAT_TIMEOUT_MS);
+    expect(closed).toEqual([HOST_GONE]);
+  });
+
   it('any message from the host counts as an answer', async () => {
     const { clock, host, closed } = await connect();
     host.hang();

@@ -8,7 +8,9 @@ export const HEARTBEAT_TIMEOUT_MS = 4000;
 /**
  * Pings the other end every interval and gives up on it when nothing at all arrives
  * within the time-out of a ping. A peer whose process hangs with its socket still open
- * is thus noticed, instead of leaving every call waiting.
+ * is thus noticed, instead of leaving every call waiting. A time-out that comes due
+ * long after its time means this end was held up itself (a suspended machine, a busy
+ * page), with the answer perhaps still queued: the other end then gets one more.
  */
 export class Heartbeat {
   private timer: TimerHandle | null = null;
@@ -42,11 +44,20 @@ export class Heartbeat {
   private schedule(): void {
     this.timer = this.clock.setTimeout(() => {
       this.awaiting = true;
-      this.timer = this.clock.setTimeout(() => {
-        this.destroy();
-        this.onSilent();
-      }, this.timeoutMs);
+      this.expectBy(this.timeoutMs);
       this.ping();
     }, this.intervalMs);
+  }
+
+  private expectBy(ms: number): void {
+    const due = this.clock.now() + ms;
+    this.timer = this.clock.setTimeout(() => {
+      if (this.clock.now() - due > this.timeoutMs / 2) {
+        this.expectBy(this.timeoutMs);
+        return;
+      }
+      this.destroy();
+      this.onSilent();
+    }, ms);
   }
 }
