@@ -37,6 +37,13 @@ export interface Benchmark {
   teardown?: () => unknown;
   /** Calls of each side before measuring (default 1,000; fewer for slow round trips). */
   warmup?: number;
+  /**
+   * What a batch measures: wall time (the default), or the process's CPU time (user and
+   * system), for a side whose cost is the process's work rather than the time it waits.
+   */
+  measure?: 'wall' | 'cpu';
+  /** Calls per batch instead of sizing batches by time (so that a run makes a known number of calls). */
+  calls?: number;
   subject: { name: string; fn: BenchFn };
   baseline: { name: string; fn: BenchFn };
 }
@@ -91,11 +98,16 @@ async function isAsync(fn: BenchFn): Promise<boolean> {
   return false;
 }
 
-/** Runs `fn` `n` times; nanoseconds per call. */
-async function batch(fn: BenchFn, n: number, async: boolean): Promise<number> {
+/** Runs `fn` `n` times; nanoseconds per call, of wall time or of the process's CPU time. */
+async function batch(fn: BenchFn, n: number, async: boolean, measure: 'wall' | 'cpu' = 'wall'): Promise<number> {
+  const cpu = measure === 'cpu' ? process.cpuUsage() : null;
   const start = process.hrtime.bigint();
   if (async) for (let i = 0; i < n; i++) sink = await fn();
   else for (let i = 0; i < n; i++) sink = fn();
+  if (cpu) {
+    const used = process.cpuUsage(cpu);
+    return ((used.user + used.system) * 1000) / n;
+  }
   return Number(process.hrtime.bigint() - start) / n;
 }
 
@@ -124,8 +136,9 @@ export async function runBenchmark(bench: Benchmark, env: BenchEnvironment, opti
     const warmup = bench.warmup ?? 1000;
     await batch(subject, warmup, subjectAsync);
     await batch(baseline, warmup, baselineAsync);
-    const nSubject = await calibrate(subject, subjectAsync, options.batchMs);
-    const nBaseline = await calibrate(baseline, baselineAsync, options.batchMs);
+    const nSubject = bench.calls ?? (await calibrate(subject, subjectAsync, options.batchMs));
+    const nBaseline = bench.calls ?? (await calibrate(baseline, baselineAsync, options.batchMs));
+    const measure = bench.measure ?? 'wall';
     const ratios: number[] = [];
     const subjectNs: number[] = [];
     const baselineNs: number[] = [];
@@ -134,11 +147,11 @@ export async function runBenchmark(bench: Benchmark, env: BenchEnvironment, opti
       let s: number;
       let b: number;
       if (round % 2 === 0) {
-        s = await batch(subject, nSubject, subjectAsync);
-        b = await batch(baseline, nBaseline, baselineAsync);
+        s = await batch(subject, nSubject, subjectAsync, measure);
+        b = await batch(baseline, nBaseline, baselineAsync, measure);
       } else {
-        b = await batch(baseline, nBaseline, baselineAsync);
-        s = await batch(subject, nSubject, subjectAsync);
+        b = await batch(baseline, nBaseline, baselineAsync, measure);
+        s = await batch(subject, nSubject, subjectAsync, measure);
       }
       subjectNs.push(s);
       baselineNs.push(b);

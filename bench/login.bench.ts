@@ -1,4 +1,6 @@
+import { ClientInfo } from '../src/core/client-info';
 import { VpnAuthType } from '../src/core/records';
+import { transportEnvironment } from '../test/fakes/engine';
 import { getPlatform } from '../src/platform';
 import { createChunkReader } from '../src/softether/chunk-reader';
 import { exchangeWatermark, extractServerRandom, parseHelloServerInfo, sendPackOverHttp } from '../src/softether/http-transport';
@@ -27,12 +29,26 @@ async function login(): Promise<void> {
   const socket = await connect();
   try {
     const reader = createChunkReader(socket);
-    const hello = await exchangeWatermark(socket, reader, peer.host);
+    const env = transportEnvironment(getPlatform());
+    const hello = await exchangeWatermark(socket, reader, peer.host, env);
     if (!hello) throw new Error('no hello');
     const random = extractServerRandom(hello)!;
     const info = parseHelloServerInfo(hello)!;
-    const pack = await buildLoginPack(peer.hub, peer.user, peer.password, VpnAuthType.password, random, 1, socket, peer.host, info.version, info.build);
-    const reply = await sendPackOverHttp(socket, reader, peer.host, pack.encode(), 'AUTH');
+    const pack = await buildLoginPack({
+      hubName: peer.hub,
+      username: peer.user,
+      password: peer.password,
+      authType: VpnAuthType.password,
+      serverRandom: random,
+      requestedConnections: 1,
+      socket,
+      serverAddress: peer.host,
+      serverVersion: info.version,
+      serverBuild: info.build,
+      identity: ClientInfo.instance,
+      device: getPlatform().device,
+    });
+    const reply = await sendPackOverHttp(socket, reader, peer.host, pack.encode(), 'AUTH', env);
     if (!reply) throw new Error('no login reply');
   } finally {
     socket.destroy();

@@ -3,6 +3,8 @@ import { readFileSync } from 'node:fs';
 import { runAll } from './harness';
 import type { BenchEnvironment, BenchFile, BenchPeer } from './harness';
 import blockStream from './block-stream.bench';
+import bulk from './bulk.bench';
+import homeScreen from './home-screen.bench';
 import login from './login.bench';
 import pack from './pack.bench';
 import pageRelay from './page-relay.bench';
@@ -11,7 +13,7 @@ import tunnel from './tunnel.bench';
 import vpnPacketPath from './vpn-packet-path.bench';
 
 // The registry: add a benchmark file here and it runs with `npm run bench`.
-const files: BenchFile[] = [pack, blockStream, login, tunnel, vpnPacketPath, relay, pageRelay];
+const files: BenchFile[] = [pack, blockStream, login, tunnel, bulk, vpnPacketPath, relay, pageRelay, homeScreen];
 
 // Benchmarks that need the SoftEther test peer find it through the peer.json
 // its start script writes (bench/run.sh, which `npm run bench` runs, starts one).

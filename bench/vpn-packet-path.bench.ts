@@ -5,6 +5,8 @@ import { systemClock } from '../src/platform/system';
 import { AndroidVpnPlatform } from '../src/vpn/android-vpn-platform';
 import { setConsoleSink } from '../src/softether/console-line';
 import { VpnConnectionService, wrapInEthernetFrame } from '../src/vpn/vpn-connection-service';
+import { appServices } from '../src/vpn/app-services';
+import { composeConnectionEngine } from '../src/app/engine-composition';
 import { createFakePlatform } from '../test/fakes/platform';
 import { FakeProtocolClient } from '../test/fakes/protocol-client';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -36,7 +38,8 @@ let frames: Uint8Array[];
 
 async function setup(): Promise<void> {
   const pair = createChannelPair();
-  setPlatform(createFakePlatform({ channels: pair.program, clock: systemClock }));
+  const platform = createFakePlatform({ channels: pair.program, clock: systemClock });
+  setPlatform(platform);
   setConsoleSink(() => undefined);
   device = new SimulatedVpnService(pair.device.channel('android_vpn_service'));
   client = new FakeProtocolClient();
@@ -44,13 +47,13 @@ async function setup(): Promise<void> {
   // The sink the client's framing and socket would be: count and forget.
   let sent = 0;
   client.sendFrame = async () => void sent++;
-  service = new VpnConnectionService({ client: () => client });
+  service = new VpnConnectionService({ client: () => client, services: appServices, clock: platform.clock, channels: platform.channels });
   service.protocolClient = client;
-  const platform = AndroidVpnPlatform.create();
-  await platform.initialize();
-  await platform.createVpnInterface('192.168.30.10', '255.255.255.0', '192.168.30.1', '192.168.30.1', ['192.168.30.1'], false);
-  await platform.startTrafficForwarding();
-  service.vpnPlatform = platform;
+  const android = AndroidVpnPlatform.create(platform);
+  await android.initialize();
+  await android.createVpnInterface('192.168.30.10', '255.255.255.0', '192.168.30.1', '192.168.30.1', ['192.168.30.1'], false);
+  await android.startTrafficForwarding();
+  service.vpnPlatform = android;
   frames = packets.map((p) => wrapInEthernetFrame(p, client));
   // The tunnel keeps nothing between calls.
   device.onDelivered(() => (device.delivered.length = 0));
@@ -71,13 +74,14 @@ async function setupLive(env: BenchEnvironment): Promise<void> {
   const peer = env.peer!;
   const pair = createChannelPair();
   liveFolder = mkdtempSync(join(tmpdir(), 'korvane-bench-'));
-  setPlatform(createNodePlatform({ dataFolder: liveFolder, channels: pair.program }));
+  const platform = createNodePlatform({ dataFolder: liveFolder, channels: pair.program });
+  setPlatform(platform);
   SettingsStore.resetForTests();
   setConsoleSink(() => undefined);
   setLogSink(() => undefined);
   device = new SimulatedVpnService(pair.device.channel('android_vpn_service'), { batteryExempt: true, localIpv4: null });
   device.onDelivered(() => (device.delivered.length = 0));
-  live = new VpnConnectionService();
+  live = composeConnectionEngine(platform);
   await live.connect(peerConnectionConfig(peer));
   if (live.fsmState !== 'connected') throw new Error(`not connected: ${live.statusMessage}`);
   live.stopTimers(); // no stall watchdog while measuring

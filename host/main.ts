@@ -12,10 +12,9 @@ async function main(): Promise<void> {
     process.exit(2);
   }
   const host = await startHost(settings);
-  if (process.stdin.isTTY) {
-    console.log(CONSOLE_HELP);
-    attachConsole(process.stdin, host.android, (line) => console.log(line));
-  }
+  // Lines piped in work as well as typed ones (tests drive the device this way).
+  if (process.stdin.isTTY) console.log(CONSOLE_HELP);
+  attachConsole(process.stdin, host.android, (line) => console.log(line));
   let stopping = false;
   const stop = () => {
     if (stopping) return;

@@ -22,7 +22,7 @@ if (!address) {
     setPlatform(platform);
     // The host's setting wins over an address built into the page.
     if (platform.apiBaseUrl) setApiBaseUrl(platform.apiBaseUrl);
-    await main(appServiceRegistry(), screens);
+    await main(appServiceRegistry(), screens, { platform });
   } catch (e) {
     showPageNotice(`Could not reach the device host: ${e instanceof Error ? e.message : String(e)}`);
   }

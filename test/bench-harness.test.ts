@@ -43,3 +43,27 @@ describe('benchmark harness', () => {
     expect(result.ratioLow).toBeLessThanOrEqual(result.ratioHigh!);
   });
 });
+
+describe('benchmark harness, CPU time', () => {
+  it('measures the CPU time of a fixed number of calls', async () => {
+    let calls = 0;
+    const spin = () => {
+      calls++;
+      let x = 0;
+      for (let i = 0; i < 20_000; i++) x += i;
+      return x;
+    };
+    const bench: Benchmark = {
+      name: 'cpu',
+      measure: 'cpu',
+      calls: 50,
+      warmup: 10,
+      // Waiting costs no CPU: the spinning side is the dearer one.
+      subject: { name: 'spin', fn: spin },
+      baseline: { name: 'wait', fn: () => new Promise<void>((r) => setTimeout(r, 1)) },
+    };
+    const result = await runBenchmark(bench, noPeer, options);
+    expect(calls).toBe(1 + 10 + 3 * 50);
+    expect(result.subjectNs).toBeGreaterThan(0);
+  });
+});

@@ -11,6 +11,7 @@ import type { AppInfo, CountryNames, DeviceInfo, PreferencesProvider, WebOpener 
 import { HubEnumerator } from '../softether/hub-enumerator';
 import { BatteryOptimizationHelper } from '../vpn/battery-optimization';
 import { QuickTileBridge } from '../vpn/quick-tile-bridge';
+import { VoiceSearchService } from '../screens/voice-search/voice-search-service';
 import { VpnConnectionService } from '../vpn/vpn-connection-service';
 
 // What the screens and the start-up use of each service. Widen a list when a screen
@@ -87,6 +88,8 @@ export type TileBridge = Pick<QuickTileBridge, 'initialize'>;
 
 export type HubLister = Pick<typeof HubEnumerator, 'enumerateHubs'>;
 
+export type VoiceSearch = Pick<VoiceSearchService, 'isVoiceSearchAvailable' | 'startVoiceSearch' | 'stopListening' | 'matchCountries'>;
+
 /**
  * The services the start-up, the app root and the screens use, in one place. Each is
  * the app-wide instance, taken when first read (taking an instance creates it, and the
@@ -102,6 +105,7 @@ export interface ServiceRegistry {
   readonly battery: BatteryHelper;
   readonly tile: TileBridge;
   readonly hubs: HubLister;
+  readonly voiceSearch: VoiceSearch;
   readonly webOpener: WebOpener;
   readonly preferences: PreferencesProvider;
   readonly device: DeviceInfo;
@@ -141,6 +145,9 @@ export function appServiceRegistry(): ServiceRegistry {
       return QuickTileBridge.instance;
     },
     hubs: HubEnumerator,
+    get voiceSearch() {
+      return VoiceSearchService.instance;
+    },
     get webOpener() {
       return getPlatform().web;
     },

@@ -4,7 +4,6 @@ import { BroadcastStream } from './broadcast-stream';
 import type { Stream } from './broadcast-stream';
 import { isJsonObject, jsonText, parseJsonObject } from './json-values';
 import { decodeJwtPayload, isJwtExpired } from './jwt';
-import { LocationsService } from './locations-service';
 import { deleteSecureValue, settleAll, writeSecureValue } from './secure-storage';
 
 const TOKEN = 'session_token';
@@ -13,6 +12,12 @@ const VPN_USERNAME = 'vpn_username';
 const VPN_PASSWORD = 'vpn_password';
 const HUBS = 'session_hubs';
 const SESSION_KEYS = [TOKEN, CLAIMS, VPN_USERNAME, VPN_PASSWORD, HUBS];
+
+/** Told when a session is saved and when it is cleared (the location list refreshes only meanwhile). */
+export interface SessionListener {
+  sessionSaved(): void;
+  sessionCleared(): void;
+}
 
 function textMap(object: Record<string, unknown>): Map<string, string> {
   return new Map(Object.entries(object).map(([k, v]) => [k, jsonText(v)]));
@@ -39,8 +44,15 @@ export class AuthService {
   private vpnUsernameValue: string | null = null;
   private vpnPasswordValue: string | null = null;
   private hubsValue: Map<string, string> | null = null;
+  // Process-wide, as the services are: they outlive a test's fresh instance.
+  private static readonly listeners = new Set<SessionListener>();
 
   private constructor() {}
+
+  /** Who hears of every session saved and cleared (the location list's refresh). */
+  static addSessionListener(listener: SessionListener): void {
+    AuthService.listeners.add(listener);
+  }
 
   get token(): string | null {
     return this.tokenValue;
@@ -103,7 +115,7 @@ export class AuthService {
       await this.writeKey(VPN_USERNAME, vpnUsername);
       await this.writeKey(VPN_PASSWORD, vpnPassword);
       if (this.hubsValue) await this.writeKey(HUBS, JSON.stringify(Object.fromEntries(this.hubsValue)));
-      LocationsService.instance.startRefreshTimer();
+      for (const listener of AuthService.listeners) listener.sessionSaved();
     } catch (error) {
       console.log(`AuthService: Error saving session: ${String(error)}`);
       console.log(`AuthService: Stack trace ${(error as Error | undefined)?.stack ?? ''}`);
@@ -155,7 +167,7 @@ export class AuthService {
     } catch (error) {
       console.log(`AuthService: Error during storage deletion: ${String(error)}`);
     } finally {
-      LocationsService.instance.stopRefreshTimer();
+      for (const listener of AuthService.listeners) listener.sessionCleared();
     }
   }
 

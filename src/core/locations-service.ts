@@ -209,3 +209,10 @@ export function locationDisplayName(context: DisplayContext, code: string): stri
   if (localised) return localised;
   return FALLBACK_NAMES.get(code.toLowerCase()) ?? code.toUpperCase();
 }
+
+// A sign-in starts the list's periodic refresh and a sign-out stops it; the account
+// session only tells, so that it need not know this service.
+AuthService.addSessionListener({
+  sessionSaved: () => LocationsService.instance.startRefreshTimer(),
+  sessionCleared: () => LocationsService.instance.stopRefreshTimer(),
+});

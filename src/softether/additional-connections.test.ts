@@ -11,8 +11,9 @@ import { encodeDataBlock } from './block-stream';
 import { createChunkReader } from './chunk-reader';
 import { setConsoleSink } from './console-line';
 import { Pack } from './pack';
+import { NetworkRoute } from './network-route';
+import { SessionTimers } from './session-timers';
 import { TcpKeepAlive } from './tcp-keep-alive';
-import { TrafficCounters } from './traffic-counters';
 
 const enc = new TextEncoder();
 const reply = (body: Uint8Array, head = 'Content-Length') => {
@@ -71,7 +72,7 @@ class FakeServer {
 let lines: string[];
 let clock: FakeClock;
 let server: FakeServer;
-let session: AdditionalSession & { inbound: Uint8Array[] };
+let session: AdditionalSession & { inbound: Uint8Array[]; ended: boolean };
 let manager: AdditionalConnections;
 
 beforeEach(() => {
@@ -94,13 +95,12 @@ beforeEach(() => {
   const inbound: Uint8Array[] = [];
   session = {
     inbound,
-    connectGeneration: 1,
+    ended: false,
     isConnected: true,
     primarySocket: new FakeByteSocket(),
     additionalConnections: [],
     activeConnections: 1,
     maxConnections: 4,
-    counters: new TrafficCounters(),
     sessionKey: new Uint8Array(20).fill(7),
     sessionKey32: 1234,
     sessionClientId: null,
@@ -109,14 +109,22 @@ beforeEach(() => {
     currentServerAddress: '127.0.0.1',
     verifyServerCertificate: false,
     trustedFingerprint: null,
-    physicalInterfaceIp: '10.0.0.2',
-    routeGateway: 'android',
-    routeInterface: 'android',
-    refreshActiveNetworkAddress: async () => undefined,
+    acceptedFingerprint: null,
     handleInboundFrame: async (f) => void inbound.push(f),
   };
-  const keepAlive = new TcpKeepAlive(clock, new SeededRandom(1));
-  manager = new AdditionalConnections(session, { tls, clock, keepAlive, watermark: () => new Uint8Array(1411).fill(0x47) });
+  const timers = new SessionTimers(clock);
+  const keepAlive = new TcpKeepAlive(timers, new SeededRandom(1));
+  const route = new NetworkRoute();
+  Object.assign(route, { physicalInterfaceIp: '10.0.0.2', routeGateway: 'android', routeInterface: 'android' });
+  manager = new AdditionalConnections(session, {
+    tls,
+    clock: timers,
+    keepAlive,
+    watermark: () => new Uint8Array(1411).fill(0x47),
+    identity: ClientInfo.instance,
+    print: (l) => lines.push(l),
+    route,
+  });
 });
 afterEach(() => setConsoleSink((l) => console.log(l)));
 
@@ -231,7 +239,7 @@ describe('additional connections', () => {
 it('an attempt that finishes after its session ended closes its socket', async () => {
   session.maxConnections = 2;
   void manager.createAdditionalConnections();
-  (session as { connectGeneration: number }).connectGeneration = 2;
+  session.ended = true;
   await clock.advance(1000);
   expect(numbers()).toEqual([]);
   expect(server.ends[0]!.closed || server.ends[0]!.peer!.closed).toBe(true);
@@ -250,6 +258,24 @@ describe('receiveHttpBody', () => {
     socket.push(r.subarray(10));
     const got = await receiveHttpBody(reader, clock);
     expect(got?.body.length).toBe(expected);
+  });
+
+  it('keeps the caps of the handshake reader: an endless head or a huge body is refused at once', async () => {
+    const endless = { next: async () => ({ value: new Uint8Array(4096).fill(0x41), done: false as const }) };
+    await expect(receiveHttpBody(endless as never, clock)).rejects.toMatchObject({ code: 'head-too-large' });
+    const socket = new FakeByteSocket();
+    socket.push(enc.encode('HTTP/1.1 200 OK\r\nContent-Length: 20000000\r\n\r\n'));
+    await expect(receiveHttpBody(createChunkReader(socket), clock)).rejects.toMatchObject({ code: 'body-too-large' });
+  });
+
+  it('reads a reply cut into one-byte reads without rescanning what it holds', async () => {
+    const whole = reply(new Uint8Array(256 * 1024).fill(9));
+    let at = 0;
+    const bytewise = { next: async () => (at < whole.length ? { value: whole.subarray(at, ++at), done: false as const } : { value: undefined, done: true as const }) };
+    const started = Date.now();
+    const got = await receiveHttpBody(bytewise as never, clock);
+    expect(got?.body.length).toBe(256 * 1024);
+    expect(Date.now() - started).toBeLessThan(3_000);
   });
 
   it('nothing after 10 seconds', async () => {

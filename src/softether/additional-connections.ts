@@ -1,14 +1,20 @@
 import { LogLevel, connLogger, minimumLogLevel } from '../core/logger';
-import { ClientInfo } from '../core/client-info';
 import type { ByteSocket, Clock, TimerHandle, TlsSocketFactory } from '../platform';
 import { BulkStreamDecoder, BulkStreamError } from './block-stream';
 import { certificateFingerprint } from './certificates';
 import { createChunkReader } from './chunk-reader';
 import type { ChunkReader } from './chunk-reader';
-import { printLine } from './console-line';
+import type { ConsoleSink } from './console-line';
+import type { ClientIdentity } from './engine-environment';
 import type { OutboundConnection, OutboundSession } from './outbound-path';
+import type { NetworkRoute } from './network-route';
 import { Pack } from './pack';
+import { ERR_POLICY_CONNECTION_LIMIT, serverErrorLine } from './server-errors';
+import type { SessionClock } from './session-timers';
 import type { TcpKeepAlive } from './tcp-keep-alive';
+import { HttpResponseError, readHttpReply } from './http-transport';
+import type { HttpReplyRules } from './http-transport';
+import { TimeLimitError, discardSocket, withinLimit } from './time-limit';
 
 export const CLIENT_TO_SERVER = 0;
 const CHECK_INTERVAL_MS = 30_000;
@@ -16,6 +22,8 @@ const EXPANSION_DELAY_MS = 10_000;
 const HOLD_OFF_MS = 60_000;
 const REPLY_TIMEOUT_MS = 10_000;
 const CONNECT_TIMEOUT_MS = 20_000;
+const TLS_HANDSHAKE_LIMIT_MS = 20_000;
+const PROBE_TIMEOUT_MS = 3_000;
 
 /** One additional connection of the session. */
 export interface AdditionalConnection extends OutboundConnection {
@@ -38,50 +46,39 @@ export interface HandshakeResult {
   leftover: Uint8Array;
 }
 
+/** What the connection pool reads of its session, and the counts it keeps there. */
 export interface AdditionalSession extends OutboundSession {
-  /** Raised by every connect and disconnect: an attempt of an earlier session must not join this one. */
-  readonly connectGeneration: number;
+  /** The session has been closed: nothing of it may open or join anything more. */
+  readonly ended: boolean;
+  readonly isConnected: boolean;
   additionalConnections: AdditionalConnection[];
-  sessionKey: Uint8Array | null;
-  sessionKey32: number | null;
-  sessionClientId: number | null;
-  serverHost: string | null;
-  serverPort: number;
-  currentServerAddress: string | null;
-  verifyServerCertificate: boolean;
-  trustedFingerprint: string | null;
-  physicalInterfaceIp: string | null;
-  routeGateway: string | null;
-  routeInterface: string | null;
-  refreshActiveNetworkAddress(): Promise<void>;
+  maxConnections: number;
+  activeConnections: number;
+  readonly sessionKey: Uint8Array | null;
+  readonly sessionKey32: number | null;
+  readonly sessionClientId: number | null;
+  readonly serverHost: string | null;
+  readonly serverPort: number;
+  readonly currentServerAddress: string | null;
+  readonly verifyServerCertificate: boolean;
+  readonly trustedFingerprint: string | null;
+  /** The fingerprint the primary connection's check accepted (stored or accepted once). */
+  readonly acceptedFingerprint: string | null;
   handleInboundFrame(frame: Uint8Array): Promise<void>;
 }
 
 export interface AdditionalEnvironment {
   tls: TlsSocketFactory;
-  clock: Clock;
+  /** The session's clock: its timers and pauses end with the session. */
+  clock: SessionClock;
   keepAlive: TcpKeepAlive;
   /** The watermark image sent to connect.cgi. */
   watermark: () => Uint8Array;
+  identity: ClientIdentity;
+  print: ConsoleSink;
+  /** The client's knowledge of the physical network, which extra sockets are bound to. */
+  route: NetworkRoute;
 }
-
-const ERROR_NAMES: Record<number, string> = {
-  1: 'ERR_NO_ERROR (unexpected)',
-  2: 'ERR_INTERNAL_ERROR',
-  3: 'ERR_INVALID_PARAMETER',
-  4: 'ERR_CANT_CONNECT',
-  5: 'ERR_USER_CANCEL',
-  6: 'ERR_AUTHTYPE_NOT_SUPPORTED',
-  7: 'ERR_PROTOCOL_ERROR',
-  8: 'ERR_CLIENT_IS_NOT_VPN',
-  9: 'ERR_USER_AUTHTYPE_NOT_SUPPORTED',
-  10: 'ERR_ACCESS_DENIED',
-  11: 'ERR_SESSION_TIMEOUT',
-  12: 'ERR_SESSION_KEY_CHANGED',
-  13: 'ERR_TOO_MANY_CONNECTIONS',
-  14: 'ERR_SERVER_IS_NOT_VPN',
-  16: 'ERR_CONNECTION_IS_NOT_VPN',
-};
 
 const ascii = new TextDecoder('latin1');
 const utf8 = new TextEncoder();
@@ -93,49 +90,37 @@ function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
   return out;
 }
 
-function indexOfHeadEnd(bytes: Uint8Array): number {
-  for (let i = 0; i + 3 < bytes.length; i++) {
-    if (bytes[i] === 13 && bytes[i + 1] === 10 && bytes[i + 2] === 13 && bytes[i + 3] === 10) return i;
-  }
-  return -1;
-}
+/**
+ * The additional connections' reading of a head: the first line that begins with
+ * "content-length:" in any case, its value trimmed; none or unreadable is 0. Any byte goes.
+ */
+export const ADDITIONAL_REPLY_RULES: HttpReplyRules = {
+  contentLength: (head) => {
+    const header = head.split('\r\n').find((l) => l.toLowerCase().startsWith('content-length:'));
+    const parsed = header ? parseInt(header.slice(header.indexOf(':') + 1).trim(), 10) : 0;
+    return Number.isFinite(parsed) && parsed > 0 ? parsed : 0;
+  },
+  asciiHead: false,
+  trace: false,
+};
 
 /**
  * One HTTP reply off the connection: its body, and the bytes after it (kept: the
- * server may start the block stream in the same read). Nothing after 10 seconds.
+ * server may start the block stream in the same read). Nothing when the stream ends
+ * first or after 10 seconds; the reader's caps refuse an endless head or a huge body.
  */
 export async function receiveHttpBody(stream: ChunkReader, clock: Clock): Promise<{ body: Uint8Array; leftover: Uint8Array } | null> {
-  let timer: TimerHandle | null = null;
-  const timeout = new Promise<null>((resolve) => {
-    timer = clock.setTimeout(() => resolve(null), REPLY_TIMEOUT_MS);
-  });
-  const read = (async () => {
-    let collected: Uint8Array = new Uint8Array(0);
-    let bodyStart = -1;
-    let length = 0;
-    for (;;) {
-      if (bodyStart < 0) {
-        const end = indexOfHeadEnd(collected);
-        if (end >= 0) {
-          bodyStart = end + 4;
-          const lines = ascii.decode(collected.subarray(0, end)).split('\r\n');
-          const header = lines.find((l) => l.toLowerCase().startsWith('content-length:'));
-          const parsed = header ? parseInt(header.slice(header.indexOf(':') + 1).trim(), 10) : 0;
-          length = Number.isFinite(parsed) && parsed > 0 ? parsed : 0;
-        }
-      }
-      if (bodyStart >= 0 && collected.length >= bodyStart + length) {
-        return { body: collected.slice(bodyStart, bodyStart + length), leftover: collected.slice(bodyStart + length) };
-      }
-      const next = await stream.next();
-      if (next.done) return null;
-      collected = concat(collected, next.value);
-    }
-  })();
   try {
-    return await Promise.race([read, timeout]);
-  } finally {
-    clock.clearTimeout(timer);
+    const reply = await withinLimit(clock, REPLY_TIMEOUT_MS, 'HTTP reply', readHttpReply(stream, 'ADDITIONAL', ADDITIONAL_REPLY_RULES));
+    const n = reply.contentLength;
+    return { body: reply.received.subarray(0, n), leftover: reply.received.subarray(n) };
+  } catch (error) {
+    if (error instanceof TimeLimitError) return null;
+    if (error instanceof HttpResponseError) {
+      if (error.code === 'closed' || error.code === 'incomplete-body') return null;
+      if (error.code === 'read-failed') throw error.reason;
+    }
+    throw error;
   }
 }
 
@@ -143,18 +128,25 @@ export async function receiveHttpBody(stream: ChunkReader, clock: Clock): Promis
 export class AdditionalConnections {
   additionalCheckTimer: TimerHandle | null = null;
   expansionPending = false;
+  private expansionTimer: TimerHandle | null = null;
+  private holdOffTimer: TimerHandle | null = null;
+  /** Sockets still connecting or in their handshake: stop() must reach them. */
+  private readonly openingSockets = new Set<ByteSocket>();
+  private readonly print: ConsoleSink;
 
   constructor(
     private readonly session: AdditionalSession,
     private readonly env: AdditionalEnvironment,
-  ) {}
+  ) {
+    this.print = env.print;
+  }
 
   private hasKey(): boolean {
     return !!this.session.sessionKey && this.session.sessionKey.length > 0;
   }
 
   private sleep(ms: number): Promise<void> {
-    return new Promise((resolve) => this.env.clock.setTimeout(resolve, ms));
+    return this.env.clock.sleep(ms);
   }
 
   // Numbers of attempts still opening: batches may overlap, and a number is only in
@@ -170,40 +162,54 @@ export class AdditionalConnections {
   }
 
   startAdditionalConnections(): void {
-    printLine('🔗 Creating additional connections immediately (SoftEther behavior)');
+    this.print('🔗 Creating additional connections immediately (SoftEther behavior)');
     if (!this.hasKey()) {
-      printLine('⚠️ Skipping additional connections – session key not available');
+      this.print('⚠️ Skipping additional connections – session key not available');
       return;
     }
     void this.createAdditionalConnections();
     this.env.clock.clearInterval(this.additionalCheckTimer);
     this.additionalCheckTimer = this.env.clock.setInterval(() => this.checkAdditionalConnections(), CHECK_INTERVAL_MS);
-    printLine('🔄 Additional connection retry timer started (30s interval)');
+    this.print('🔄 Additional connection retry timer started (30s interval)');
   }
 
-  /** Ends the checks; the session closes the sockets. */
+  /** Ends the checks, the expansion and the hold-off, and aborts connections still opening; the session closes the joined ones. */
   stop(): void {
-    this.env.clock.clearInterval(this.additionalCheckTimer);
+    const clock = this.env.clock;
+    clock.clearInterval(this.additionalCheckTimer);
+    clock.clearTimeout(this.expansionTimer);
+    clock.clearTimeout(this.holdOffTimer);
     this.additionalCheckTimer = null;
+    this.expansionTimer = null;
+    this.holdOffTimer = null;
     this.expansionPending = false;
+    for (const socket of this.openingSockets) socket.destroy();
+    this.openingSockets.clear();
+  }
+
+  /** A batch belongs to its session: once the session has ended it opens nothing more. */
+  private batchOfThisSession(): () => boolean {
+    return () => !this.session.ended;
   }
 
   async createAdditionalConnections(): Promise<void> {
     const s = this.session;
     if (s.maxConnections <= 1 || !this.hasKey()) {
-      printLine(`⚠️ Cannot create additional connections: max=${s.maxConnections}, sessionKey=${this.hasKey()}`);
+      this.print(`⚠️ Cannot create additional connections: max=${s.maxConnections}, sessionKey=${this.hasKey()}`);
       return;
     }
     const n = Math.min(s.maxConnections - 1, 2);
-    printLine(`🔗 Creating ${n} additional TCP connections (conservative approach - will expand if successful)...`);
-    for (let i = 0; i < n && s.additionalConnections.length < s.maxConnections - 1; i++) {
+    const current = this.batchOfThisSession();
+    this.print(`🔗 Creating ${n} additional TCP connections (conservative approach - will expand if successful)...`);
+    for (let i = 0; i < n && current() && s.additionalConnections.length < s.maxConnections - 1; i++) {
       const number = this.nextConnectionNumber();
       this.opening.add(number);
       try {
-        printLine(`🔗 Creating additional TCP connection #${number}...`);
+        this.print(`🔗 Creating additional TCP connection #${number}...`);
         if (i > 0) {
-          printLine('⏳ Brief pause before next connection attempt...');
+          this.print('⏳ Brief pause before next connection attempt...');
           await this.sleep(500);
+          if (!current()) break;
         }
         await this.openOne(number, {
           noSocket: `❌ Failed to create socket for additional connection #${number}`,
@@ -213,34 +219,33 @@ export class AdditionalConnections {
           integrated: `✅ Additional connection #${number} integrated into packet distribution`,
         });
       } catch (error) {
-        printLine(`❌ Failed to create additional TCP connection #${number}: ${String(error)}`);
+        this.print(`❌ Failed to create additional TCP connection #${number}: ${String(error)}`);
       } finally {
         this.opening.delete(number);
       }
     }
-    if (n < s.maxConnections - 1 && s.maxConnections > 3) {
-      printLine('🔄 Scheduling gradual expansion of additional connections...');
+    if (current() && n < s.maxConnections - 1 && s.maxConnections > 3) {
+      this.print('🔄 Scheduling gradual expansion of additional connections...');
       this.scheduleConnectionExpansion();
     }
   }
 
   private async openOne(number: number, texts: { noSocket: string; tls: string; failed: string; ready: string; integrated: string }): Promise<void> {
-    const generation = this.session.connectGeneration;
     // A socket opened for a session that has ended meanwhile is closed, not leaked.
-    const gone = () => !this.session.isConnected || this.session.connectGeneration !== generation;
+    const gone = () => !this.session.isConnected || this.session.ended;
     const socket = await this.createAdditionalSocket();
     if (!socket) {
-      printLine(texts.noSocket);
+      this.print(texts.noSocket);
       return;
     }
     if (gone()) {
       await socket.close();
       return;
     }
-    printLine(texts.tls);
+    this.print(texts.tls);
     const record = await this.additionalConnectionHandshake(socket, number);
     if (!record) {
-      printLine(texts.failed);
+      this.print(texts.failed);
       await socket.close();
       return;
     }
@@ -248,46 +253,53 @@ export class AdditionalConnections {
       await socket.close();
       return;
     }
-    printLine(texts.ready);
+    this.print(texts.ready);
     this.registerAdditionalConnection(record);
-    printLine(texts.integrated);
+    this.print(texts.integrated);
   }
 
   scheduleConnectionExpansion(): void {
     if (this.expansionPending) {
-      printLine('⚠️ Additional connection expansion already pending');
+      this.print('⚠️ Additional connection expansion already pending');
       return;
     }
     this.expansionPending = true;
-    this.env.clock.setTimeout(() => void this.expandAdditionalConnections(), EXPANSION_DELAY_MS);
+    this.expansionTimer = this.env.clock.setTimeout(() => {
+      this.expansionTimer = null;
+      void this.expandAdditionalConnections();
+    }, EXPANSION_DELAY_MS);
   }
 
   async expandAdditionalConnections(): Promise<void> {
     const s = this.session;
     this.expansionPending = false;
     if (!s.isConnected) {
-      printLine('⚠️ Connection lost - cancelling additional connection expansion');
+      this.print('⚠️ Connection lost - cancelling additional connection expansion');
       return;
     }
     const total = s.additionalConnections.length + 1;
     if (total < s.maxConnections) {
       const k = Math.min(s.maxConnections - total, 2);
-      printLine(`🔗 Expanding additional connections: adding ${k} more connections`);
+      this.print(`🔗 Expanding additional connections: adding ${k} more connections`);
       await this.createGradualConnections(k);
     } else {
-      printLine('✅ All allowed additional connections are established');
+      this.print('✅ All allowed additional connections are established');
     }
   }
 
   async createGradualConnections(k: number): Promise<void> {
     const s = this.session;
-    for (let i = 0; i < k && s.isConnected && s.additionalConnections.length < s.maxConnections - 1; i++) {
+    const current = this.batchOfThisSession();
+    for (let i = 0; i < k && current() && s.isConnected && s.additionalConnections.length < s.maxConnections - 1; i++) {
       let number: number | null = null;
       try {
-        if (i > 0) await this.sleep(2000);
+        if (i > 0) {
+          await this.sleep(2000);
+          if (!current() || !s.isConnected) break;
+        }
         number = this.nextConnectionNumber();
         this.opening.add(number);
-        printLine(`🔗 Creating gradual additional TCP connection #${number}...`);
+        this.print(`🔗 Creating gradual additional TCP connection #${number}...`);
         await this.openOne(number, {
           noSocket: `❌ Failed to create socket for gradual additional connection #${number}`,
           tls: `✅ Gradual additional TCP connection #${number} TLS established`,
@@ -296,7 +308,7 @@ export class AdditionalConnections {
           integrated: `✅ Gradual additional connection #${number} integrated into packet distribution`,
         });
       } catch (error) {
-        printLine(`❌ Failed to create gradual additional TCP connection: ${String(error)}`);
+        this.print(`❌ Failed to create gradual additional TCP connection: ${String(error)}`);
       } finally {
         if (number !== null) this.opening.delete(number);
       }
@@ -307,13 +319,16 @@ export class AdditionalConnections {
     const s = this.session;
     if (!s.isConnected || s.activeConnections >= s.maxConnections || this.expansionPending) return;
     if (!this.hasKey()) {
-      printLine('⚠️ Cannot create additional connections: no session key available');
+      this.print('⚠️ Cannot create additional connections: no session key available');
       return;
     }
-    printLine(`🔍 Checking additional connections: current=${s.activeConnections}, max=${s.maxConnections}`);
+    this.print(`🔍 Checking additional connections: current=${s.activeConnections}, max=${s.maxConnections}`);
     this.expansionPending = true;
+    const current = this.batchOfThisSession();
     void this.createAdditionalConnections().finally(() => {
-      this.env.clock.setTimeout(() => {
+      if (!current()) return;
+      this.holdOffTimer = this.env.clock.setTimeout(() => {
+        this.holdOffTimer = null;
         this.expansionPending = false;
       }, HOLD_OFF_MS);
     });
@@ -322,38 +337,39 @@ export class AdditionalConnections {
   async createAdditionalSocket(): Promise<ByteSocket | null> {
     const s = this.session;
     try {
-      printLine(`🔗 Creating additional connection to ${s.serverHost}:${s.serverPort}`);
-      printLine('🛣️ Ensuring connection uses physical interface (not VPN tunnel)');
+      this.print(`🔗 Creating additional connection to ${s.serverHost}:${s.serverPort}`);
+      this.print('🛣️ Ensuring connection uses physical interface (not VPN tunnel)');
       const target = s.currentServerAddress || s.serverHost || 'localhost';
-      printLine(`🎯 Connecting to resolved IP: ${target}`);
-      const route = () => `gw=${s.routeGateway} if=${s.routeInterface} ip=${s.physicalInterfaceIp}`;
+      this.print(`🎯 Connecting to resolved IP: ${target}`);
+      const r = this.env.route;
+      const route = () => `gw=${r.routeGateway} if=${r.routeInterface} ip=${r.physicalInterfaceIp}`;
       const verbose = minimumLogLevel() === LogLevel.debug;
-      if (!s.routeGateway || !s.routeInterface || !s.physicalInterfaceIp) {
-        printLine('🔧 Re-determining physical route for additional connection...');
-        if (verbose) printLine(`🔧 Current route state: ${route()}`);
-        await s.refreshActiveNetworkAddress();
-        if (verbose) printLine(`🔧 Updated route state: ${route()}`);
+      if (!r.routeGateway || !r.routeInterface || !r.physicalInterfaceIp) {
+        this.print('🔧 Re-determining physical route for additional connection...');
+        if (verbose) this.print(`🔧 Current route state: ${route()}`);
+        await r.refresh(s.currentServerAddress);
+        if (verbose) this.print(`🔧 Updated route state: ${route()}`);
       } else if (verbose) {
-        printLine(`🔧 Physical route already available: ${route()}`);
+        this.print(`🔧 Physical route already available: ${route()}`);
       }
-      if (!s.physicalInterfaceIp || s.physicalInterfaceIp === s.currentServerAddress) await this.discoverPhysicalInterfaceIp();
+      if (!r.physicalInterfaceIp || r.physicalInterfaceIp === s.currentServerAddress) await this.discoverPhysicalInterfaceIp();
       let bind: string | undefined;
-      if (s.physicalInterfaceIp && s.physicalInterfaceIp !== s.currentServerAddress && isIpAddress(s.physicalInterfaceIp)) {
-        bind = s.physicalInterfaceIp;
-        printLine(`🔗 Binding additional socket to local address ${bind}`);
+      if (r.physicalInterfaceIp && r.physicalInterfaceIp !== s.currentServerAddress && isIpAddress(r.physicalInterfaceIp)) {
+        bind = r.physicalInterfaceIp;
+        this.print(`🔗 Binding additional socket to local address ${bind}`);
       }
       let tcp: ByteSocket;
       try {
-        tcp = await this.env.tls.connectTcp({ host: target, port: s.serverPort, localAddress: bind, timeoutMs: CONNECT_TIMEOUT_MS });
-        printLine(bind ? `✅ Socket connected with binding to ${bind}` : '✅ Socket connected without binding');
+        tcp = await this.connectTcp(target, bind);
+        this.print(bind ? `✅ Socket connected with binding to ${bind}` : '✅ Socket connected without binding');
       } catch (error) {
         const code = (error as { code?: unknown; errno?: unknown }).errno ?? (error as { code?: unknown }).code;
         if (bind && (code === 10057 || code === '10057')) {
-          printLine('⚠️ Socket bind failed with 10057 (WSAENOTCONN) - retrying without sourceAddress');
-          tcp = await this.env.tls.connectTcp({ host: target, port: s.serverPort, timeoutMs: CONNECT_TIMEOUT_MS });
-          printLine('✅ Socket connected without binding (OS-selected interface)');
+          this.print('⚠️ Socket bind failed with 10057 (WSAENOTCONN) - retrying without sourceAddress');
+          tcp = await this.connectTcp(target, undefined);
+          this.print('✅ Socket connected without binding (OS-selected interface)');
         } else {
-          printLine(`❌ Socket connection failed: ${error instanceof Error ? error.message : String(error)} (${String(code)})`);
+          this.print(`❌ Socket connection failed: ${error instanceof Error ? error.message : String(error)} (${String(code)})`);
           throw error;
         }
       }
@@ -364,49 +380,82 @@ export class AdditionalConnections {
       }
       const verify = s.verifyServerCertificate;
       const trusted = s.trustedFingerprint;
-      const socket = await this.env.tls.secure(tcp, {
-        servername: target,
-        verify,
-        alpnProtocols: ['http/1.1'],
-        onBadCertificate: (certificate) => {
-          if (!verify) return true;
-          if (trusted && certificateFingerprint(certificate) === trusted) return true;
-          connLogger.error(`TLS certificate validation failed for ${target}`);
-          return false;
-        },
-      });
+      const accepted = s.acceptedFingerprint;
+      const opening = tcp;
+      this.openingSockets.add(opening);
+      let socket: ByteSocket;
+      try {
+        socket = await withinLimit(
+          this.env.clock,
+          TLS_HANDSHAKE_LIMIT_MS,
+          `TLS handshake with ${target}:${s.serverPort}`,
+          this.env.tls.secure(tcp, {
+            servername: target,
+            verify,
+            alpnProtocols: ['http/1.1'],
+            timeoutMs: TLS_HANDSHAKE_LIMIT_MS,
+            onBadCertificate: (certificate) => {
+              if (!verify) return true;
+              const fingerprint = certificateFingerprint(certificate);
+              // The certificate the session's primary connection was accepted with, by the store or once by the user.
+              if (fingerprint !== '' && (fingerprint === trusted || fingerprint === accepted)) return true;
+              connLogger.error(`TLS certificate validation failed for ${target}`);
+              return false;
+            },
+          }),
+          { onTimeout: () => opening.destroy(), onLate: discardSocket },
+        );
+      } finally {
+        this.openingSockets.delete(opening);
+      }
       await this.sleep(100);
       try {
         const remote = socket.remote;
         const local = socket.local;
         if (remote.address && remote.port > 0) {
-          printLine('✅ Additional socket created successfully via physical interface');
-          printLine(`🔗 Connected to ${remote.address}:${remote.port} from local ${local.address}:${local.port}`);
+          this.print('✅ Additional socket created successfully via physical interface');
+          this.print(`🔗 Connected to ${remote.address}:${remote.port} from local ${local.address}:${local.port}`);
           return socket;
         }
-        printLine('❌ Socket created but not properly connected (empty remote address)');
+        this.print('❌ Socket created but not properly connected (empty remote address)');
       } catch (error) {
-        printLine(`❌ Error verifying socket connection: ${String(error)}`);
+        this.print(`❌ Error verifying socket connection: ${String(error)}`);
       }
       await socket.close();
       return null;
     } catch (error) {
-      printLine(`❌ Failed to create additional socket: ${String(error)}`);
+      this.print(`❌ Failed to create additional socket: ${String(error)}`);
       return null;
     }
+  }
+
+  /** A TCP connect under the 20-second limit that stop() can abort. */
+  private async connectTcp(host: string, localAddress: string | undefined, limitMs = CONNECT_TIMEOUT_MS): Promise<ByteSocket> {
+    const socket = await withinLimit(
+      this.env.clock,
+      limitMs,
+      `Connection to ${host}:${this.session.serverPort}`,
+      this.env.tls.connectTcp({ host, port: this.session.serverPort, localAddress, timeoutMs: limitMs }),
+      { onLate: discardSocket },
+    );
+    if (this.session.ended) {
+      socket.destroy();
+      throw new Error('Session ended while connecting');
+    }
+    return socket;
   }
 
   async discoverPhysicalInterfaceIp(): Promise<void> {
     const s = this.session;
     if (!s.currentServerAddress) return;
     try {
-      const probe = await this.env.tls.connectTcp({ host: s.currentServerAddress, port: s.serverPort, timeoutMs: 3000 });
+      const probe = await this.connectTcp(s.currentServerAddress, undefined, PROBE_TIMEOUT_MS);
       const local = probe.local.address;
       await probe.close();
       if (local === s.currentServerAddress || local === '0.0.0.0' || local === '') return;
-      if (local !== s.physicalInterfaceIp) {
-        printLine(`🔧 Physical interface IP discovered: ${local}`);
-        s.physicalInterfaceIp = local;
+      if (local !== this.env.route.physicalInterfaceIp) {
+        this.print(`🔧 Physical interface IP discovered: ${local}`);
+        this.env.route.physicalInterfaceIp = local;
       }
     } catch {
       // the address stays as it was
@@ -414,7 +463,7 @@ export class AdditionalConnections {
   }
 
   private async httpHead(path: string, contentType: string, length: number): Promise<Uint8Array> {
-    const info = ClientInfo.instance;
+    const info = this.env.identity;
     const lines = [
       `POST ${path} HTTP/1.1`,
       `Host: ${this.session.serverHost ?? 'localhost'}`,
@@ -432,9 +481,9 @@ export class AdditionalConnections {
     try {
       const head = await this.httpHead('/vpnsvc/connect.cgi', 'image/jpeg', body.length);
       await socket.write(concat(head, body));
-      printLine(`✅ HTTP packet sent successfully (${body.length} bytes)`);
+      this.print(`✅ HTTP packet sent successfully (${body.length} bytes)`);
     } catch (error) {
-      printLine(`❌ Failed to send HTTP packet: ${String(error)}`);
+      this.print(`❌ Failed to send HTTP packet: ${String(error)}`);
       throw error;
     }
   }
@@ -443,16 +492,16 @@ export class AdditionalConnections {
     try {
       const head = await this.httpHead('/vpnsvc/vpn.cgi', 'application/octet-stream', body.length);
       await socket.write(concat(head, body));
-      printLine(`✅ HTTP packet sent successfully to vpn.cgi (${body.length} bytes)`);
+      this.print(`✅ HTTP packet sent successfully to vpn.cgi (${body.length} bytes)`);
     } catch (error) {
-      printLine(`❌ Failed to send HTTP packet to vpn.cgi: ${String(error)}`);
+      this.print(`❌ Failed to send HTTP packet to vpn.cgi: ${String(error)}`);
       throw error;
     }
   }
 
   async buildAdditionalConnectPack(): Promise<Pack> {
     const s = this.session;
-    const info = ClientInfo.instance;
+    const info = this.env.identity;
     const pack = new Pack();
     pack.addValue('session_key', s.sessionKey!.slice());
     if (s.sessionKey32 !== null) pack.addValue('session_key_32', s.sessionKey32);
@@ -475,74 +524,74 @@ export class AdditionalConnections {
     try {
       stream = createChunkReader(socket);
       if (!this.hasKey()) {
-        printLine('⚠️ Additional connection handshake aborted: session key unavailable');
+        this.print('⚠️ Additional connection handshake aborted: session key unavailable');
         return null;
       }
-      printLine(`🔑 Starting SoftEther additional connection handshake #${number}...`);
-      printLine('📤 Step 1: Sending client signature...');
+      this.print(`🔑 Starting SoftEther additional connection handshake #${number}...`);
+      this.print('📤 Step 1: Sending client signature...');
       await this.postToConnectCgi(socket, this.env.watermark());
-      printLine('📥 Step 2: Receiving Hello packet...');
+      this.print('📥 Step 2: Receiving Hello packet...');
       const hello = await receiveHttpBody(stream, this.env.clock);
       if (!hello) {
-        printLine('❌ Failed to receive Hello packet');
+        this.print('❌ Failed to receive Hello packet');
         return null;
       }
       if (hello.body.length > 10) {
         const start = ascii.decode(hello.body.subarray(0, 10));
         if (start.startsWith('<!DOCTYPE') || start.startsWith('<html')) {
-          printLine('❌ Server returned HTML error page instead of SoftEther Hello packet');
-          printLine('❌ This indicates the server rejected the additional connection request');
+          this.print('❌ Server returned HTML error page instead of SoftEther Hello packet');
+          this.print('❌ This indicates the server rejected the additional connection request');
           return null;
         }
       }
       try {
         if (!Pack.decode(hello.body).has('hello')) {
-          printLine('❌ Invalid Hello packet received');
+          this.print('❌ Invalid Hello packet received');
           return null;
         }
       } catch (error) {
-        printLine(`❌ Failed to parse Hello packet: ${String(error)}`);
-        printLine('❌ Server may have rejected the additional connection');
+        this.print(`❌ Failed to parse Hello packet: ${String(error)}`);
+        this.print('❌ Server may have rejected the additional connection');
         return null;
       }
-      printLine('✅ Hello packet received and validated');
-      printLine('📤 Step 3: Sending additional connection authentication...');
+      this.print('✅ Hello packet received and validated');
+      this.print('📤 Step 3: Sending additional connection authentication...');
       await this.postToVpnCgi(socket, (await this.buildAdditionalConnectPack()).encode());
-      printLine('📥 Step 4: Receiving authentication response...');
+      this.print('📥 Step 4: Receiving authentication response...');
       const auth = await receiveHttpBody(stream, this.env.clock);
       if (!auth) {
-        printLine('❌ Failed to receive authentication response');
+        this.print('❌ Failed to receive authentication response');
         return null;
       }
       let reply: Pack;
       try {
         reply = Pack.decode(auth.body);
       } catch (error) {
-        printLine(`❌ Failed to parse authentication response Pack: ${String(error)}`);
+        this.print(`❌ Failed to parse authentication response Pack: ${String(error)}`);
         return null;
       }
       const error = reply.getIntOrZero('error');
       if (error !== 0) {
-        printLine(`❌ Additional connection authentication failed with error: ${error}`);
-        if (error === 15) {
-          printLine('🔍 Server policy restriction detected - reducing additional connection attempts');
+        this.print(`❌ Additional connection authentication failed with error: ${error}`);
+        if (error === ERR_POLICY_CONNECTION_LIMIT) {
+          this.print('🔍 Server policy restriction detected - reducing additional connection attempts');
           if (s.maxConnections > 1) {
             const old = s.maxConnections;
             s.maxConnections = Math.max(old - 2, 1);
-            printLine(`📊 Reducing max connections from ${old} to ${s.maxConnections} due to server policy`);
+            this.print(`📊 Reducing max connections from ${old} to ${s.maxConnections} due to server policy`);
           }
           this.expansionPending = false;
         } else {
-          printLine(ERROR_NAMES[error] ? `❌ Error: ${ERROR_NAMES[error]}` : `❌ Error: Unknown error code ${error}`);
+          this.print(serverErrorLine(error));
         }
         return null;
       }
       const direction = reply.getIntOrZero('direction');
-      printLine(`✅ Additional connection #${number} authenticated successfully!`);
-      printLine(`📋 Connection direction: ${direction === CLIENT_TO_SERVER ? 'CLIENT_TO_SERVER' : 'SERVER_TO_CLIENT'}`);
+      this.print(`✅ Additional connection #${number} authenticated successfully!`);
+      this.print(`📋 Connection direction: ${direction === CLIENT_TO_SERVER ? 'CLIENT_TO_SERVER' : 'SERVER_TO_CLIENT'}`);
       return { socket, stream, direction, connectionNum: number, leftover: auth.leftover };
     } catch (error) {
-      printLine(`❌ Additional connection handshake failed: ${String(error)}`);
+      this.print(`❌ Additional connection handshake failed: ${String(error)}`);
       return null;
     }
   }
@@ -555,17 +604,17 @@ export class AdditionalConnections {
       stream: result.stream,
       direction: result.direction,
       connectionNum: result.connectionNum,
-      streamDecoder: new BulkStreamDecoder(),
+      streamDecoder: new BulkStreamDecoder(this.print),
       isActive: true,
     };
     s.additionalConnections.push(record);
     s.activeConnections++;
-    printLine(
+    this.print(
       `🔄 Additional connection #${record.connectionNum} configured for ${record.direction !== CLIENT_TO_SERVER ? 'SERVER_TO_CLIENT' : 'CLIENT_TO_SERVER'}`,
     );
     void this.listenAdditionalConnection(record, result.leftover);
-    printLine(`✅ Additional connection #${record.connectionNum} integrated successfully`);
-    printLine(`📊 Total active connections: ${s.activeConnections}/${s.maxConnections}`);
+    this.print(`✅ Additional connection #${record.connectionNum} integrated successfully`);
+    this.print(`📊 Total active connections: ${s.activeConnections}/${s.maxConnections}`);
     return record;
   }
 
@@ -588,13 +637,13 @@ export class AdditionalConnections {
       for (;;) {
         const next = await record.stream.next();
         if (next.done) {
-          if (s.isConnected) printLine(`🔌 Additional connection #${record.connectionNum} closed by server`);
+          if (s.isConnected) this.print(`🔌 Additional connection #${record.connectionNum} closed by server`);
           break;
         }
         deliver(next.value);
       }
     } catch (error) {
-      if (s.isConnected) printLine(`❌ Additional connection #${record.connectionNum} error: ${String(error)}`);
+      if (s.isConnected) this.print(`❌ Additional connection #${record.connectionNum} error: ${String(error)}`);
       // A broken block stream cannot be resynchronised: drop this connection.
       if (error instanceof BulkStreamError) await record.socket.close().catch(() => undefined);
     }
@@ -608,7 +657,7 @@ export class AdditionalConnections {
     s.additionalConnections.length = 0;
     s.additionalConnections.push(...kept);
     s.activeConnections = kept.length + 1;
-    printLine(`📊 Connection #${number} removed. Active connections: ${s.activeConnections}`);
+    this.print(`📊 Connection #${number} removed. Active connections: ${s.activeConnections}`);
   }
 }
 

@@ -1,6 +1,8 @@
 import { isTraceEnabled, logDebug, logTrace } from '../core/logger';
 import type { ByteSocket } from '../platform';
+import { BytePool } from './byte-pool';
 import { printLine } from './console-line';
+import type { ConsoleSink } from './console-line';
 
 /** First word of a keep-alive block; any other value is the frame count of a data block. */
 export const KEEP_ALIVE_MARKER = 0xffffffff;
@@ -36,13 +38,18 @@ function paddedLength(length: number): number {
   return (p + 3) & ~3;
 }
 
+// Outbound blocks are cut from pooled chunks: zeroed, never reused, so the padding is zero.
+const blockPool = new BytePool();
+
 /** One data block carrying one frame, zero-padded to at least 60 bytes and a multiple of 4. */
 export function encodeDataBlock(frame: Uint8Array): Uint8Array {
   const padded = paddedLength(frame.length);
-  const block = new Uint8Array(8 + padded);
-  const view = new DataView(block.buffer);
-  view.setUint32(0, 1);
-  view.setUint32(4, padded);
+  // The header is written byte by byte (a frame is at most 65,535 bytes).
+  const block = blockPool.take(8 + padded);
+  block[3] = 1;
+  block[5] = padded >>> 16;
+  block[6] = (padded >>> 8) & 0xff;
+  block[7] = padded & 0xff;
   block.set(frame, 8);
   return block;
 }
@@ -58,13 +65,13 @@ export function encodeKeepAliveBlock(filler: Uint8Array): Uint8Array {
 }
 
 /** Writes one data block straight to the socket, outside the per-socket write chain. */
-export async function sendBulkFrameDirect(socket: ByteSocket, frame: Uint8Array, label: string): Promise<void> {
+export async function sendBulkFrameDirect(socket: ByteSocket, frame: Uint8Array, label: string, print: ConsoleSink = printLine): Promise<void> {
   try {
     const block = encodeDataBlock(frame);
     await socket.write(block);
     logDebug(`Frame-pack sent (${block.length} B, dir=${label})`);
   } catch (error) {
-    printLine(`❌ Error sending bulk frame: ${String(error)}`);
+    print(`❌ Error sending bulk frame: ${String(error)}`);
     throw error;
   }
 }
@@ -74,95 +81,99 @@ function u32(bytes: Uint8Array, at: number): number {
 }
 
 /**
- * Walks the frames of one complete block, handing each frame's bytes to `take` as a
- * view into the block. Stops at the first malformed field with its message.
+ * Walks the frames of the complete block buf[start, end), pushing each frame's offset
+ * and length onto `spans`. Stops at the first malformed field with its message.
  */
-function walkFramePack(block: Uint8Array, take: (frame: Uint8Array) => void): void {
+function walkFramePack(buf: Uint8Array, start: number, end: number, spans: number[], print: ConsoleSink): void {
   try {
-    if (block.length < 4) {
-      printLine('❌ TCP: Data too short for frame pack header');
+    if (end - start < 4) {
+      print('❌ TCP: Data too short for frame pack header');
       return;
     }
-    const count = u32(block, 0);
+    const count = u32(buf, start);
     if (count === KEEP_ALIVE_MARKER) return;
     if (count === 0 || count > MAX_FRAME_COUNT) {
-      printLine(`❌ TCP: Invalid frame count: ${count}`);
+      print(`❌ TCP: Invalid frame count: ${count}`);
       return;
     }
     const trace = isTraceEnabled();
-    let o = 4;
+    let o = start + 4;
     for (let i = 0; i < count; i++) {
-      if (block.length - o < 4) {
-        printLine(`❌ TCP: Not enough data for frame ${i} length`);
+      if (end - o < 4) {
+        print(`❌ TCP: Not enough data for frame ${i} length`);
         break;
       }
-      const length = u32(block, o);
+      const length = u32(buf, o);
       if (length === 0 || length > MAX_FRAME_LENGTH) {
-        printLine(`❌ TCP: Invalid frame length: ${length}`);
+        print(`❌ TCP: Invalid frame length: ${length}`);
         break;
       }
-      if (block.length - o - 4 < length) {
-        printLine(`❌ TCP: Frame ${i} data extends beyond buffer`);
+      if (end - o - 4 < length) {
+        print(`❌ TCP: Frame ${i} data extends beyond buffer`);
         break;
       }
-      take(block.subarray(o + 4, o + 4 + length));
+      spans.push(o + 4, length);
       if (trace) logTrace(`Frame ${i + 1}: ${length} bytes`);
       o += 4 + length;
     }
   } catch (error) {
-    printLine(`❌ TCP: Error parsing frame pack: ${String(error)}`);
+    print(`❌ TCP: Error parsing frame pack: ${String(error)}`);
   }
 }
 
 /** The frames of one complete block, as copies. Malformed blocks give the frames before the fault. */
-export function parseFramePack(block: Uint8Array): Uint8Array[] {
+export function parseFramePack(block: Uint8Array, print: ConsoleSink = printLine): Uint8Array[] {
+  const spans: number[] = [];
+  walkFramePack(block, 0, block.length, spans, print);
   const frames: Uint8Array[] = [];
-  walkFramePack(block, (frame) => frames.push(frame.slice()));
+  for (let i = 0; i < spans.length; i += 2) frames.push(block.slice(spans[i]!, spans[i]! + spans[i + 1]!));
   return frames;
 }
 
-/** Copies frame views into one new allocation: independent of the decoder's buffer and of the read. */
-function detach(views: Uint8Array[]): Uint8Array[] {
-  if (views.length === 0) return views;
-  let total = 0;
-  for (const v of views) total += v.length;
-  const arena = new Uint8Array(total);
-  const out: Uint8Array[] = new Array(views.length);
-  let o = 0;
-  for (let i = 0; i < views.length; i++) {
-    const v = views[i]!;
-    arena.set(v, o);
-    out[i] = arena.subarray(o, o + v.length);
-    o += v.length;
+/**
+ * Copies the spans of buf out, independent of the decoder's buffer and of the read:
+ * one frame as its own copy, several in one shared allocation.
+ */
+function copyOut(buf: Uint8Array, spans: readonly number[], pool: BytePool): Uint8Array[] {
+  const n = spans.length >> 1;
+  if (n === 0) return [];
+  if (n === 1) return [pool.copy(buf, spans[0]!, spans[0]! + spans[1]!)];
+  const out: Uint8Array[] = new Array(n);
+  for (let i = 0; i < n; i++) {
+    const at = spans[2 * i]!;
+    out[i] = pool.copy(buf, at, at + spans[2 * i + 1]!);
   }
   return out;
 }
 
-function isDhcpFrame(frame: Uint8Array): boolean {
-  if (frame.length < 42 || frame[12] !== 0x08 || frame[13] !== 0x00 || frame[23] !== 17) return false;
-  const src = (frame[34]! << 8) | frame[35]!;
-  const dst = (frame[36]! << 8) | frame[37]!;
+function isDhcpFrameAt(buf: Uint8Array, at: number, length: number): boolean {
+  if (length < 42 || buf[at + 12] !== 0x08 || buf[at + 13] !== 0x00 || buf[at + 23] !== 17) return false;
+  const src = (buf[at + 34]! << 8) | buf[at + 35]!;
+  const dst = (buf[at + 36]! << 8) | buf[at + 37]!;
   return src === 67 || src === 68 || dst === 67 || dst === 68;
 }
 
-function logFrames(frames: Uint8Array[], from = 0): void {
+/** The per-frame diagnostics of one block's frames (spans from `from` on), numbered from 1. */
+function logFrames(buf: Uint8Array, spans: readonly number[], from: number, print: ConsoleSink): void {
   const trace = isTraceEnabled();
-  for (let i = from; i < frames.length; i++) {
-    const frame = frames[i]!;
-    if (frame.length < 14) {
-      printLine(`❌ TCP: Frame ${i - from + 1} too short for Ethernet header`);
+  for (let i = from, n = 1; i < spans.length; i += 2, n++) {
+    const at = spans[i]!;
+    const length = spans[i + 1]!;
+    if (length < 14) {
+      print(`❌ TCP: Frame ${n} too short for Ethernet header`);
       continue;
     }
-    if (trace) logTrace(`Frame ${i - from + 1} - ${frame.length} bytes`);
-    if (isDhcpFrame(frame)) printLine('   🎯 DHCP frame detected!');
+    if (trace) logTrace(`Frame ${n} - ${length} bytes`);
+    if (isDhcpFrameAt(buf, at, length)) print('   🎯 DHCP frame detected!');
   }
 }
 
 /** `parseFramePack` with the per-frame diagnostics. */
-export function extractFrames(block: Uint8Array): Uint8Array[] {
-  const frames = parseFramePack(block);
-  logFrames(frames);
-  return frames;
+export function extractFrames(block: Uint8Array, print: ConsoleSink = printLine): Uint8Array[] {
+  const spans: number[] = [];
+  walkFramePack(block, 0, block.length, spans, print);
+  logFrames(block, spans, 0, print);
+  return copyOut(block, spans, new BytePool(block.length, block.length));
 }
 
 /**
@@ -171,6 +182,9 @@ export function extractFrames(block: Uint8Array): Uint8Array[] {
  * by doubling and is reused.
  */
 export class BulkStreamDecoder {
+  /** `print`: where the block diagnostics go (the connection's client's console). */
+  constructor(private readonly print: ConsoleSink = printLine) {}
+
   private buffer = new Uint8Array(INITIAL_BUFFER);
   private writePosition = 0;
   private readPosition = 0;
@@ -179,6 +193,9 @@ export class BulkStreamDecoder {
   private scanOffset = 0;
   private framesLeft = -1;
   private broken: BulkStreamError | null = null;
+  private readonly spans: number[] = [];
+  /** Where the frames it returns are copied to. */
+  private readonly pool = new BytePool();
 
   /** Bytes held for the next read. */
   get pendingBytes(): number {
@@ -215,6 +232,9 @@ export class BulkStreamDecoder {
       limit = this.writePosition;
     }
 
+    // Offsets and lengths of the frames found; they are copied out once, at the end.
+    const spans = this.spans;
+    spans.length = 0;
     let frames: Uint8Array[] = [];
     try {
       while (limit - this.readPosition >= 4) {
@@ -225,13 +245,13 @@ export class BulkStreamDecoder {
           if (available < 8) break;
           const size = u32(buf, start + 4);
           if (size > MAX_PENDING_BLOCK_BYTES) {
-            this.fail('blockTooLarge', `Keep-alive block of ${size} bytes exceeds the limit`, frames);
+            this.fail('blockTooLarge', `Keep-alive block of ${size} bytes exceeds the limit`, buf);
           }
           if (available < 8 + size) break;
           this.readPosition = start + 8 + size;
           continue;
         }
-        if (first > MAX_FRAME_COUNT) this.fail('frameCountLimit', `Frame count ${first} above ${MAX_FRAME_COUNT}`, frames);
+        if (first > MAX_FRAME_COUNT) this.fail('frameCountLimit', `Frame count ${first} above ${MAX_FRAME_COUNT}`, buf);
         if (this.framesLeft < 0) {
           this.framesLeft = first;
           this.scanOffset = 4;
@@ -245,7 +265,7 @@ export class BulkStreamDecoder {
             break;
           }
           const length = u32(buf, p);
-          if (length > MAX_FRAME_LENGTH) this.fail('frameLengthLimit', `Frame length ${length} above ${MAX_FRAME_LENGTH}`, frames);
+          if (length > MAX_FRAME_LENGTH) this.fail('frameLengthLimit', `Frame length ${length} above ${MAX_FRAME_LENGTH}`, buf);
           if (limit - p - 4 < length) {
             complete = false;
             break;
@@ -257,29 +277,32 @@ export class BulkStreamDecoder {
           this.scanOffset = p - start;
           this.framesLeft = left;
           if (limit - start > MAX_PENDING_BLOCK_BYTES) {
-            this.fail('blockTooLarge', `Incomplete block holds more than ${MAX_PENDING_BLOCK_BYTES} bytes`, frames);
+            this.fail('blockTooLarge', `Incomplete block holds more than ${MAX_PENDING_BLOCK_BYTES} bytes`, buf);
           }
           break;
         }
         this.framesLeft = -1;
         this.scanOffset = 0;
-        const before = frames.length;
-        walkFramePack(buf.subarray(start, p), (frame) => frames.push(frame));
-        logFrames(frames, before);
+        const before = spans.length;
+        walkFramePack(buf, start, p, spans, this.print);
+        logFrames(buf, spans, before, this.print);
         this.readPosition = p;
       }
-      // The frames are views until here; they are copied out before the buffer moves.
-      frames = detach(frames);
+      // Copied out before the buffer moves.
+      frames = copyOut(buf, spans, this.pool);
     } finally {
       if (this.broken) {
         // fail() has dropped everything.
       } else if (direct) {
-        const rest = bytes.subarray(this.readPosition);
+        const consumed = this.readPosition;
         this.readPosition = 0;
         this.writePosition = 0;
-        this.ensureCapacity(rest.length);
-        this.buffer.set(rest, 0);
-        this.writePosition = rest.length;
+        if (consumed < bytes.length) {
+          const rest = bytes.subarray(consumed);
+          this.ensureCapacity(rest.length);
+          this.buffer.set(rest, 0);
+          this.writePosition = rest.length;
+        }
       } else {
         this.compact();
       }
@@ -306,8 +329,9 @@ export class BulkStreamDecoder {
     this.readPosition = 0;
   }
 
-  private fail(fault: BulkStreamFault, message: string, frames: Uint8Array[]): never {
-    this.broken = new BulkStreamError(fault, message, detach(frames));
+  /** The stream cannot be cut any more: the frames found so far go with the error. */
+  private fail(fault: BulkStreamFault, message: string, buf: Uint8Array): never {
+    this.broken = new BulkStreamError(fault, message, copyOut(buf, this.spans, this.pool));
     this.buffer = new Uint8Array(0);
     this.writePosition = 0;
     this.readPosition = 0;

@@ -1,4 +1,5 @@
-import type { ByteSocket, StreamSubscription } from '../platform';
+import type { ByteSocket, Clock, StreamSubscription } from '../platform';
+import { withinLimit } from './time-limit';
 
 /**
  * A pull reader over a socket's incoming chunks: `next()` answers the next chunk
@@ -61,5 +62,16 @@ export function createChunkReader(socket: ByteSocket): ChunkReader {
       await subscription.cancel();
       settle();
     },
+  };
+}
+
+/**
+ * The same reader, each read limited to `ms` on the clock: a server that stops
+ * answering fails the read (and the reader stops listening) instead of holding it.
+ */
+export function withReadLimit(reader: ChunkReader, clock: Clock, ms: number, what: string): ChunkReader {
+  return {
+    next: () => withinLimit(clock, ms, what, reader.next(), { onTimeout: () => void reader.cancel() }),
+    cancel: () => reader.cancel(),
   };
 }

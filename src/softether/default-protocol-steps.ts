@@ -3,7 +3,7 @@ import { analyzeAuthResponse, applySessionInfo, buildLoginPack, buildTicketLogin
 import type { ProtocolSteps } from './protocol-steps';
 import { watermarkImage } from './watermark-image';
 
-/** The handshake and login as this engine speaks them, for `setSoftEtherClientDependencies`. */
+/** The handshake and login as this engine speaks them. */
 export const defaultProtocolSteps: ProtocolSteps = {
   exchangeWatermark,
   extractServerRandom,

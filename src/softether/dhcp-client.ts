@@ -3,7 +3,7 @@ import type { ByteSocket, Clock, RandomSource, SecureStore } from '../platform';
 import type { BulkStreamDecoder } from './block-stream';
 import { sendBulkFrameDirect } from './block-stream';
 import type { ChunkReader } from './chunk-reader';
-import { printLine } from './console-line';
+import type { ConsoleSink } from './console-line';
 import type { DhcpConfig, DhcpReply } from './dhcp-packet-codec';
 import { DhcpPacketCodec, DhcpState, extractDhcpConfig, ipText, macText } from './dhcp-packet-codec';
 
@@ -24,6 +24,7 @@ export interface DhcpEnvironment {
   store: SecureStore;
   clock: Clock;
   random: RandomSource;
+  print: ConsoleSink;
 }
 
 const hex = (n: number) => (n >>> 0).toString(16);
@@ -34,13 +35,18 @@ function sleep(clock: Clock, ms: number): Promise<void> {
 
 /** A persistent random MAC, the DHCP exchange and its lease. Keeps no state between negotiations. */
 export class DhcpClient {
-  static readonly codec = new DhcpPacketCodec();
+  readonly codec: DhcpPacketCodec;
   /** The MAC of the last negotiation: the address the lease was made for. */
   lastMacAddress: Uint8Array | null = null;
   /** Source MAC of the last ACK's frame, when the DHCP server named itself the router. */
   lastRouterMacAddress: Uint8Array | null = null;
 
-  constructor(private readonly env: DhcpEnvironment) {}
+  private readonly print: ConsoleSink;
+
+  constructor(private readonly env: DhcpEnvironment) {
+    this.print = env.print;
+    this.codec = new DhcpPacketCodec(env.print);
+  }
 
   async negotiateDhcp(link: DhcpLink): Promise<DhcpConfig | null> {
     dhcpLogger.info('Starting DHCP negotiation over bulk connection');
@@ -51,20 +57,27 @@ export class DhcpClient {
   async loadPersistentMac(): Promise<Uint8Array> {
     const stored = await this.env.store.read(VPN_MAC_KEY, 'primary');
     if (stored === null) {
-      const mac = new Uint8Array(6);
-      mac[0] = 0x02;
-      mac.set(this.env.random.bytes(5), 1);
-      const text = macText(mac);
-      await this.env.store.write(VPN_MAC_KEY, text, 'primary');
-      printLine(`🔧 DHCP: Generated new persistent MAC: ${text}`);
+      const mac = await this.storeNewMac();
+      this.print(`🔧 DHCP: Generated new persistent MAC: ${macText(mac)}`);
       return mac;
     }
     const parts = stored.split(':');
     if (parts.length !== 6 || parts.some((p) => !/^[0-9a-fA-F]{1,2}$/.test(p))) {
-      throw new Error(`Invalid stored MAC address: ${stored}`);
+      // Nothing but a sign-out would ever clear it, and every negotiation would fail on it.
+      const mac = await this.storeNewMac();
+      this.print(`⚠️ DHCP: Stored MAC "${stored}" is malformed - replaced by a new persistent MAC: ${macText(mac)}`);
+      return mac;
     }
-    printLine(`🔧 DHCP: Using persistent MAC: ${stored}`);
+    this.print(`🔧 DHCP: Using persistent MAC: ${stored}`);
     return Uint8Array.from(parts, (p) => parseInt(p, 16));
+  }
+
+  private async storeNewMac(): Promise<Uint8Array> {
+    const mac = new Uint8Array(6);
+    mac[0] = 0x02;
+    mac.set(this.env.random.bytes(5), 1);
+    await this.env.store.write(VPN_MAC_KEY, macText(mac), 'primary');
+    return mac;
   }
 
   async runDhcpAttempts(link: DhcpLink): Promise<DhcpConfig | null> {
@@ -72,27 +85,27 @@ export class DhcpClient {
     this.lastMacAddress = mac;
     this.lastRouterMacAddress = null;
     const xid = this.env.random.nextInt(2_147_483_647);
-    printLine(`🔧 DHCP: Using transaction ID: 0x${hex(xid)}`);
+    this.print(`🔧 DHCP: Using transaction ID: 0x${hex(xid)}`);
     for (let i = 1; i <= ATTEMPTS; i++) {
       try {
-        printLine(`📤 DHCP: Attempt ${i}/${ATTEMPTS} - Sending DISCOVER...`);
-        await sendBulkFrameDirect(link.socket, DhcpClient.codec.buildDhcpDiscover(mac, xid), link.label);
+        this.print(`📤 DHCP: Attempt ${i}/${ATTEMPTS} - Sending DISCOVER...`);
+        await sendBulkFrameDirect(link.socket, this.codec.buildDhcpDiscover(mac, xid), link.label, this.print);
         const result = await this.awaitDhcpReply(link, mac, xid);
         if (result) {
-          printLine(`🎉 DHCP: Configuration obtained successfully on attempt ${i}!`);
+          this.print(`🎉 DHCP: Configuration obtained successfully on attempt ${i}!`);
           return result;
         }
         dhcpLogger.warn(`Attempt ${i} failed, retrying...`);
         if (i < ATTEMPTS) await sleep(this.env.clock, 2000);
       } catch (error) {
-        printLine(`❌ DHCP: Error on attempt ${i}: ${String(error)}`);
+        this.print(`❌ DHCP: Error on attempt ${i}: ${String(error)}`);
         if (i === ATTEMPTS) {
-          printLine('❌ DHCP: All DHCP attempts failed');
+          this.print('❌ DHCP: All DHCP attempts failed');
           return null;
         }
       }
     }
-    printLine(`❌ DHCP: Failed to obtain DHCP configuration after ${ATTEMPTS} attempts`);
+    this.print(`❌ DHCP: Failed to obtain DHCP configuration after ${ATTEMPTS} attempts`);
     return null;
   }
 
@@ -100,7 +113,7 @@ export class DhcpClient {
   async awaitDhcpReply(link: DhcpLink, mac: Uint8Array, xid: number): Promise<DhcpConfig | null> {
     const clock = this.env.clock;
     const start = clock.now();
-    printLine(`🔍 DHCP: Starting response listener (timeout: ${LISTEN_MS / 1000}s)`);
+    this.print(`🔍 DHCP: Starting response listener (timeout: ${LISTEN_MS / 1000}s)`);
     let state = DhcpState.INIT;
     let reads = 0;
     let smallReads = 0;
@@ -112,11 +125,11 @@ export class DhcpClient {
           read = await link.reader.next();
         } catch (error) {
           if (/Already waiting|already pending/.test(String(error))) {
-            printLine('⚠️ DHCP: Iterator state error - attempting recovery');
+            this.print('⚠️ DHCP: Iterator state error - attempting recovery');
             await sleep(clock, 100);
             continue;
           }
-          printLine(`❌ DHCP: Iterator error: ${String(error)}`);
+          this.print(`❌ DHCP: Iterator error: ${String(error)}`);
           break;
         }
         if (read.done) {
@@ -128,22 +141,22 @@ export class DhcpClient {
         const frames = link.decoder.feed(data);
         if (data.length < 4) {
           smallReads++;
-          if (smallReads <= 9) printLine(`🔍 DHCP: Received empty/small data chunk (${data.length} bytes)`);
+          if (smallReads <= 9) this.print(`🔍 DHCP: Received empty/small data chunk (${data.length} bytes)`);
         } else {
           reads++;
           if (frames.length === 0 && reads <= 5) {
-            printLine(`🔍 DHCP: No Ethernet frames in bulk data #${reads} (${data.length} bytes)`);
+            this.print(`🔍 DHCP: No Ethernet frames in bulk data #${reads} (${data.length} bytes)`);
             if (reads <= 2 && data.length <= 100) {
-              printLine(`🔍 DHCP: Data hex: ${Array.from(data.subarray(0, 50), (b) => b.toString(16).padStart(2, '0')).join(' ')}`);
+              this.print(`🔍 DHCP: Data hex: ${Array.from(data.subarray(0, 50), (b) => b.toString(16).padStart(2, '0')).join(' ')}`);
             }
           }
         }
         for (const frame of frames) {
-          const reply = DhcpClient.codec.parseDhcpFrame(frame, mac);
+          const reply = this.codec.parseDhcpFrame(frame, mac);
           if (!reply) continue;
-          printLine(`🎯 DHCP: Received message type ${reply.messageType} (transaction ID: 0x${hex(reply.transactionId)})`);
+          this.print(`🎯 DHCP: Received message type ${reply.messageType} (transaction ID: 0x${hex(reply.transactionId)})`);
           if (reply.transactionId !== xid) {
-            printLine(`🔍 DHCP: Transaction ID mismatch (expected: 0x${hex(xid)}, got: 0x${hex(reply.transactionId)})`);
+            this.print(`🔍 DHCP: Transaction ID mismatch (expected: 0x${hex(xid)}, got: 0x${hex(reply.transactionId)})`);
             continue;
           }
           if (reply.messageType === 2 && state === DhcpState.INIT) {
@@ -152,7 +165,7 @@ export class DhcpClient {
             state = DhcpState.REQUESTING;
           } else if (reply.messageType === 5 && state === DhcpState.REQUESTING) {
             dhcpLogger.info('ACK received! Extracting configuration...');
-            const config = extractDhcpConfig(reply);
+            const config = extractDhcpConfig(reply, this.print);
             if (config) {
               dhcpLogger.info('Configuration extracted successfully!');
               const server = reply.options.get(54);
@@ -162,41 +175,41 @@ export class DhcpClient {
               result = config;
               break listening;
             }
-            printLine('❌ DHCP: Failed to extract configuration from ACK');
+            this.print('❌ DHCP: Failed to extract configuration from ACK');
           } else if (reply.messageType === 6) {
-            printLine('‼️ DHCP: NAK received - server rejected configuration');
+            this.print('‼️ DHCP: NAK received - server rejected configuration');
             await this.handleDhcpNak();
             return null;
           } else {
-            printLine(`🔍 DHCP: Unexpected message type ${reply.messageType} in state DhcpState.${state}`);
+            this.print(`🔍 DHCP: Unexpected message type ${reply.messageType} in state DhcpState.${state}`);
           }
         }
       }
     } catch (error) {
-      printLine(`❌ DHCP: Critical error during DHCP conversation: ${String(error)}`);
+      this.print(`❌ DHCP: Critical error during DHCP conversation: ${String(error)}`);
       if (String(error).includes('Stream has already been listened to')) {
-        printLine('💡 DHCP: This suggests a stream management issue - check iterator usage');
+        this.print('💡 DHCP: This suggests a stream management issue - check iterator usage');
       }
       result = null;
     }
     const ms = clock.now() - start;
-    if (reads === 0) printLine(`🚨 DHCP: No data received from socket after ${ms}ms - check bulk mode setup`);
-    else if (!result) printLine(`⚠️ DHCP: Timeout waiting for complete DHCP handshake (${ms}ms elapsed, ${reads} frames processed)`);
-    else printLine(`✅ DHCP: Successfully completed in ${ms}ms (${reads} frames processed)`);
+    if (reads === 0) this.print(`🚨 DHCP: No data received from socket after ${ms}ms - check bulk mode setup`);
+    else if (!result) this.print(`⚠️ DHCP: Timeout waiting for complete DHCP handshake (${ms}ms elapsed, ${reads} frames processed)`);
+    else this.print(`✅ DHCP: Successfully completed in ${ms}ms (${reads} frames processed)`);
     return result;
   }
 
   async sendDhcpRequest(link: DhcpLink, offer: DhcpReply, mac: Uint8Array): Promise<void> {
     try {
-      await sendBulkFrameDirect(link.socket, DhcpClient.codec.buildDhcpRequest(mac, offer), link.label);
+      await sendBulkFrameDirect(link.socket, this.codec.buildDhcpRequest(mac, offer), link.label, this.print);
       await sleep(this.env.clock, 100);
     } catch (error) {
-      printLine(`❌ DHCP: Error sending DHCP REQUEST: ${String(error)}`);
+      this.print(`❌ DHCP: Error sending DHCP REQUEST: ${String(error)}`);
     }
   }
 
   async handleDhcpNak(): Promise<void> {
-    printLine('🔄 DHCP: Handling NAK - generating new MAC address');
+    this.print('🔄 DHCP: Handling NAK - generating new MAC address');
     await this.env.store.delete(VPN_MAC_KEY, 'primary');
   }
 }

@@ -1,4 +1,5 @@
 import { printLine } from './console-line';
+import type { ConsoleSink } from './console-line';
 
 export enum DhcpState {
   INIT = 'INIT',
@@ -69,6 +70,8 @@ export function internetChecksum(bytes: Uint8Array): number {
 
 /** Builds the DISCOVER and REQUEST frames and reads the server's replies. */
 export class DhcpPacketCodec {
+  constructor(private readonly print: ConsoleSink = printLine) {}
+
   encodeDhcpOptions(options: [number, Uint8Array][]): Uint8Array {
     const size = options.reduce((n, [, v]) => n + 2 + v.length, 1);
     const out = new Uint8Array(size);
@@ -167,7 +170,7 @@ export class DhcpPacketCodec {
       const reply = this.parseDhcpMessage(ip.subarray(28), mac);
       if (!reply) return null;
       reply.gatewayMacAddress = frame.slice(6, 12);
-      printLine(`🔧 DHCP: Extracted gateway MAC from frame: ${macText(reply.gatewayMacAddress)}`);
+      this.print(`🔧 DHCP: Extracted gateway MAC from frame: ${macText(reply.gatewayMacAddress)}`);
       return reply;
     } catch {
       return null;
@@ -210,7 +213,7 @@ function sameMac(bytes: Uint8Array, at: number, mac: Uint8Array): boolean {
 }
 
 /** The lease of an ACK, or null when it lacks a usable address, mask or gateway. */
-export function extractDhcpConfig(reply: DhcpReply): DhcpConfig | null {
+export function extractDhcpConfig(reply: DhcpReply, print: ConsoleSink = printLine): DhcpConfig | null {
   try {
     const config = new DhcpConfig();
     if (reply.yourIp.length < 4 || isZero(reply.yourIp)) return null;
@@ -231,7 +234,7 @@ export function extractDhcpConfig(reply: DhcpReply): DhcpConfig | null {
     if (lease?.length === 4) config.leaseTime = new DataView(lease.buffer, lease.byteOffset).getUint32(0);
     return config.isValid ? config : null;
   } catch (error) {
-    printLine(`❌ DHCP: Failed to extract configuration: ${String(error)}`);
+    print(`❌ DHCP: Failed to extract configuration: ${String(error)}`);
     return null;
   }
 }

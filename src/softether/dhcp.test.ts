@@ -137,7 +137,7 @@ describe('DhcpClient', () => {
     const clock = new FakeClock();
     const store = new MemorySecureStore();
     if (storedMac) store.areas.primary.set(VPN_MAC_KEY, storedMac);
-    const client = new DhcpClient({ store, clock, random: new SeededRandom(5) });
+    const client = new DhcpClient({ store, clock, random: new SeededRandom(5), print: (l) => lines.push(l) });
     const { client: socket, server } = createSocketPair();
     const link = { socket, reader: createChunkReader(socket), decoder: new BulkStreamDecoder(), label: 'host' };
     const received: DhcpReply[] = [];
@@ -207,10 +207,13 @@ describe('DhcpClient', () => {
     expect(store.areas.primary.get(VPN_MAC_KEY)).toMatch(/^02(:[0-9a-f]{2}){5}$/);
   });
 
-  it('reads a stored MAC back in order and refuses a malformed one', async () => {
+  it('reads a stored MAC back in order and replaces a malformed one', async () => {
     const { client, store } = setup('02:0a:ff:10:00:7b');
     expect(Array.from(await client.loadPersistentMac())).toEqual([2, 10, 255, 16, 0, 123]);
     store.areas.primary.set(VPN_MAC_KEY, 'zz:00');
-    await expect(client.loadPersistentMac()).rejects.toThrow();
+    const fresh = await client.loadPersistentMac();
+    expect(fresh[0]).toBe(0x02);
+    expect(store.areas.primary.get(VPN_MAC_KEY)).toBe(Array.from(fresh, (b) => b.toString(16).padStart(2, '0')).join(':'));
+    expect(lines.some((l) => l.startsWith('⚠️ DHCP: Stored MAC "zz:00" is malformed'))).toBe(true);
   });
 });

@@ -1,5 +1,6 @@
 import { authLogger, isTraceEnabled, packLogger } from '../core/logger';
 import { printLine } from './console-line';
+import type { ConsoleSink } from './console-line';
 import { Pack, PackLittleEndianInt } from './pack';
 import type { PackValue } from './pack';
 
@@ -283,6 +284,8 @@ function listNames(title: string, names: string[], limit: number): void {
 
 /** Analyses and reports protocol replies; holds no state. */
 export class PackAnalyzer {
+  constructor(private readonly print: ConsoleSink = printLine) {}
+
   /** Analyses a login reply; a failure is recorded, never thrown. */
   analyzeAuthLoginResponse(bytes: Uint8Array): PackAnalysis {
     const analysis = new PackAnalysis(bytes, 'AUTH_LOGIN_RESPONSE', false);
@@ -335,10 +338,10 @@ export class PackAnalyzer {
     const bytes = analysis.bytes;
     if (bytes.length < 4) throw new RangeError(`Hex dump needs 4 bytes, reply has ${bytes.length}`);
     const count = new DataView(bytes.buffer, bytes.byteOffset, 4).getUint32(0, false);
-    printLine('\n📄 Annotated Hex Dump:');
-    printLine('═'.repeat(63));
-    printLine(`0000: ${hexOf(bytes.subarray(0, 4), ' ').padEnd(47)} │ Element Count: ${count}`);
-    analysis.fields.forEach((field, i) => printLine(`\n--- Field ${i + 1}: "${field.name}" (${field.typeName}) ---`));
+    this.print('\n📄 Annotated Hex Dump:');
+    this.print('═'.repeat(63));
+    this.print(`0000: ${hexOf(bytes.subarray(0, 4), ' ').padEnd(47)} │ Element Count: ${count}`);
+    analysis.fields.forEach((field, i) => this.print(`\n--- Field ${i + 1}: "${field.name}" (${field.typeName}) ---`));
   }
 
   /** The "[AUTH]" report of a login analysis. */

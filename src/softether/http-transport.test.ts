@@ -1,10 +1,11 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../../test/fakes/clock';
+import { transportEnvironment } from '../../test/fakes/engine';
 import { createFakePlatform } from '../../test/fakes/platform';
 import { LogLevel, setLogSink, setMinimumLogLevel } from '../core/logger';
 import { chunkSource, FakeSocket, httpReply } from '../../test/fakes/socket';
-import { setPlatform } from '../platform';
+import { getPlatform, setPlatform } from '../platform';
 import {
   buildHttpRequest,
   exchangeWatermark,
@@ -29,6 +30,8 @@ beforeEach(() => {
 });
 afterEach(() => vi.restoreAllMocks());
 
+const env = () => transportEnvironment(getPlatform());
+
 function pack(build: (p: Pack) => void): Uint8Array {
   const p = new Pack();
   build(p);
@@ -37,7 +40,7 @@ function pack(build: (p: Pack) => void): Uint8Array {
 
 describe('buildHttpRequest', () => {
   it('writes the vpn.cgi head with Date after User-Agent and Keep-Alive after Host', async () => {
-    const request = await buildHttpRequest('/vpnsvc/vpn.cgi', 'vpn.example', bytes('BODY'), 'application/octet-stream');
+    const request = await buildHttpRequest('/vpnsvc/vpn.cgi', 'vpn.example', bytes('BODY'), 'application/octet-stream', env());
     expect(text(request)).toBe(
       'POST /vpnsvc/vpn.cgi HTTP/1.1\r\n' +
         'Connection: Keep-Alive\r\n' +
@@ -54,7 +57,7 @@ describe('buildHttpRequest', () => {
 
   it('writes the connect head without Date or Keep-Alive and the body unaltered', async () => {
     const image = watermarkImage();
-    const request = await buildHttpRequest('/vpnsvc/connect.cgi', '10.0.0.1', image, 'image/jpeg');
+    const request = await buildHttpRequest('/vpnsvc/connect.cgi', '10.0.0.1', image, 'image/jpeg', env());
     const head =
       'POST /vpnsvc/connect.cgi HTTP/1.1\r\nConnection: Keep-Alive\r\nContent-Length: 1411\r\n' +
       'Content-Type: image/jpeg\r\nUser-Agent: Korvane VPN/0.3.5.1\r\nHost: 10.0.0.1\r\n\r\n';
@@ -161,7 +164,7 @@ describe('sendPackOverHttp and exchangeWatermark', () => {
   it('posts the Pack to vpn.cgi and answers the reply body', async () => {
     const socket = new FakeSocket();
     const reply = pack((p) => p.addValue('error', 0));
-    const body = await sendPackOverHttp(socket, chunkSource([httpReply(reply)]), '10.0.0.1', bytes('PACK'), 'AUTH');
+    const body = await sendPackOverHttp(socket, chunkSource([httpReply(reply)]), '10.0.0.1', bytes('PACK'), 'AUTH', env());
     expect(body).toEqual(reply);
     expect(socket.writtenText()).toMatch(/^POST \/vpnsvc\/vpn.cgi HTTP\/1.1\r\n[^]*Content-Type: application\/octet-stream\r\n[^]*\r\n\r\nPACK$/);
   });
@@ -169,8 +172,8 @@ describe('sendPackOverHttp and exchangeWatermark', () => {
   it('answers nothing after its console line when the write or the read fails', async () => {
     const socket = new FakeSocket();
     socket.writeError = new Error('broken pipe');
-    expect(await sendPackOverHttp(socket, chunkSource([]), 'h', bytes('x'), 'AUTH')).toBeNull();
-    expect(await sendPackOverHttp(new FakeSocket(), chunkSource([]), 'h', bytes('x'), 'AUTH')).toBeNull();
+    expect(await sendPackOverHttp(socket, chunkSource([]), 'h', bytes('x'), 'AUTH', env())).toBeNull();
+    expect(await sendPackOverHttp(new FakeSocket(), chunkSource([]), 'h', bytes('x'), 'AUTH', env())).toBeNull();
     expect(consoleLines).toEqual([
       '❌ PACK: Failed to send pack or receive response: Error: broken pipe',
       '❌ PACK: Failed to send pack or receive response: HttpResponseError: Socket closed while receiving AUTH',
@@ -180,7 +183,7 @@ describe('sendPackOverHttp and exchangeWatermark', () => {
   it('sends the watermark to connect.cgi and answers the hello', async () => {
     const socket = new FakeSocket();
     const hello = pack((p) => p.addValue('random', new Uint8Array(20).fill(7)));
-    expect(await exchangeWatermark(socket, chunkSource([httpReply(hello)]), '10.0.0.1')).toEqual(hello);
+    expect(await exchangeWatermark(socket, chunkSource([httpReply(hello)]), '10.0.0.1', env())).toEqual(hello);
     const written = socket.written[0]!;
     expect(text(written.subarray(0, 40))).toMatch(/^POST \/vpnsvc\/connect.cgi HTTP\/1.1\r\n/);
     expect(written.subarray(written.length - 1411)).toEqual(watermarkImage());
@@ -190,7 +193,7 @@ describe('sendPackOverHttp and exchangeWatermark', () => {
   it('reports a socket error with its code and answers nothing', async () => {
     const socket = new FakeSocket();
     socket.writeError = Object.assign(new Error('write EPIPE'), { code: 'EPIPE' });
-    expect(await exchangeWatermark(socket, chunkSource([]), 'h')).toBeNull();
+    expect(await exchangeWatermark(socket, chunkSource([]), 'h', env())).toBeNull();
     expect(consoleLines.slice(-5)).toEqual([
       '❌ WATERMARK: Failed to send watermark or receive HELLO: Error: write EPIPE',
       '   Exception type: Error',
@@ -292,6 +295,6 @@ it('zero-pads day and time in the Date line, and leaves the year unpadded', asyn
   const platform = createFakePlatform();
   platform.clock = new FakeClock(Date.UTC(2027, 2, 5, 3, 4, 5));
   setPlatform(platform);
-  const request = text(await buildHttpRequest('/vpnsvc/vpn.cgi', 'h', new Uint8Array(0), 'application/octet-stream'));
+  const request = text(await buildHttpRequest('/vpnsvc/vpn.cgi', 'h', new Uint8Array(0), 'application/octet-stream', env()));
   expect(request).toContain('\r\nDate: Fri, 05 Mar 2027 03:04:05 GMT\r\nHost: h\r\n');
 });

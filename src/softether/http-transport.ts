@@ -1,13 +1,9 @@
-import { ClientInfo } from '../core/client-info';
 import { isTraceEnabled, packLogger, watermarkLogger } from '../core/logger';
-import { getPlatform } from '../platform';
-import type { ByteSocket } from '../platform';
-import { printLine } from './console-line';
+import type { ByteSocket, Clock } from '../platform';
 import { PackAnalysis, PackAnalyzer } from './diagnostics';
+import type { ClientIdentity, TransportEnvironment } from './engine-environment';
 import { Pack } from './pack';
 import { watermarkImage } from './watermark-image';
-
-const analyzer = new PackAnalyzer();
 
 export const CONNECT_PATH = '/vpnsvc/connect.cgi';
 export const VPN_PATH = '/vpnsvc/vpn.cgi';
@@ -35,6 +31,8 @@ export class HttpResponseError extends Error {
   constructor(
     readonly code: HttpResponseErrorCode,
     message: string,
+    /** The socket's own error, for a failed read. */
+    readonly reason?: unknown,
   ) {
     super(message);
   }
@@ -65,8 +63,14 @@ function concat(parts: readonly Uint8Array[], total?: number): Uint8Array {
 }
 
 /** The POST of one body: head lines joined with CRLF, an empty line, the body. */
-export async function buildHttpRequest(path: string, host: string, body: Uint8Array, contentType: string): Promise<Uint8Array> {
-  const info = ClientInfo.instance;
+export async function buildHttpRequest(
+  path: string,
+  host: string,
+  body: Uint8Array,
+  contentType: string,
+  env: { identity: ClientIdentity; clock: Clock },
+): Promise<Uint8Array> {
+  const info = env.identity;
   const vpn = path.includes('vpn.cgi');
   const lines = [
     `POST ${path} HTTP/1.1`,
@@ -75,11 +79,21 @@ export async function buildHttpRequest(path: string, host: string, body: Uint8Ar
     `Content-Type: ${contentType}`,
     `User-Agent: ${await info.productName()}/${await info.version()}.${await info.buildNumber()}`,
   ];
-  if (vpn) lines.push(`Date: ${httpDate(getPlatform().clock.now())}`);
+  if (vpn) lines.push(`Date: ${httpDate(env.clock.now())}`);
   lines.push(`Host: ${host}`);
   if (vpn) lines.push('Keep-Alive: timeout=15; max=19');
   lines.push('', '');
   return concat([encoder.encode(lines.join('\r\n')), body]);
+}
+
+/** The last `n` bytes of the parts (fewer when they hold fewer). */
+function tailOf(parts: readonly Uint8Array[], n: number): Uint8Array {
+  const out: number[] = [];
+  for (let i = parts.length - 1; i >= 0 && out.length < n; i--) {
+    const part = parts[i]!;
+    for (let j = part.length - 1; j >= 0 && out.length < n; j--) out.unshift(part[j]!);
+  }
+  return Uint8Array.from(out);
 }
 
 /** Index of CR LF CR LF in bytes, looking from `from`; -1 when absent. */
@@ -115,37 +129,66 @@ async function nextChunk(source: ChunkSource, label: string, phase: 'head' | 'bo
   } catch (error) {
     if (phase === 'head') {
       watermarkLogger.error(`Error reading from iterator: ${error}`);
-      throw new HttpResponseError('read-failed', `Error reading from socket while receiving ${label}: ${error}`);
+      throw new HttpResponseError('read-failed', `Error reading from socket while receiving ${label}: ${error}`, error);
     }
     watermarkLogger.error(`Error reading body from iterator: ${error}`);
-    throw new HttpResponseError('read-failed', `Error reading body from socket while receiving ${label}: ${error}`);
+    throw new HttpResponseError('read-failed', `Error reading body from socket while receiving ${label}: ${error}`, error);
   }
   return result.done ? null : result.value;
 }
 
-/**
- * Reads one reply off the connection and answers its body: at least
- * Content-Length bytes, plus whatever arrived in the same chunk after them.
- * The head may not exceed MAX_HEAD_BYTES, nor the announced body MAX_BODY_BYTES.
- */
-export async function readHttpResponse(source: ChunkSource, label: string): Promise<Uint8Array> {
-  const log = watermarkLogger;
-  const trace = isTraceEnabled();
-  log.trace(`Starting to drain HTTP response for ${label}`);
+/** How a reader takes the head apart: the primary connection's handshake and the additional connections differ. */
+export interface HttpReplyRules {
+  /** The body length the head announces; null when it announces none the reader can use (the reply is refused). */
+  contentLength(headText: string): number | null;
+  /** A head byte above 127 refuses the reply. */
+  asciiHead: boolean;
+  /** The trace lines of the handshake's reader. */
+  trace: boolean;
+}
 
-  let head: Uint8Array = new Uint8Array(0);
+/** One reply: its head, the announced body length, and every byte received after the head (at least that length). */
+export interface HttpReply {
+  head: string;
+  contentLength: number;
+  received: Uint8Array;
+}
+
+/** The handshake's rules: "Content-Length:" anywhere in the head, any letter case; a pure ASCII head. */
+export const HANDSHAKE_REPLY_RULES: HttpReplyRules = {
+  contentLength: (head) => {
+    const match = CONTENT_LENGTH.exec(head);
+    return match ? Number(match[1]) : null;
+  },
+  asciiHead: true,
+  trace: true,
+};
+
+/**
+ * Reads one reply off the connection. The head may not exceed MAX_HEAD_BYTES, nor the
+ * announced body MAX_BODY_BYTES; each chunk is looked at once (the terminator is searched
+ * only in what is new), so a reply cut into many small reads costs no more than one.
+ */
+export async function readHttpReply(source: ChunkSource, label: string, rules: HttpReplyRules): Promise<HttpReply> {
+  const log = watermarkLogger;
+  const trace = rules.trace && isTraceEnabled();
+  if (rules.trace) log.trace(`Starting to drain HTTP response for ${label}`);
+
+  const headParts: Uint8Array[] = [];
+  let headLength = 0;
   let end = -1;
   for (let iteration = 1; end < 0; iteration++) {
     if (trace) log.trace(`Iteration ${iteration}: Waiting for next chunk`);
     const chunk = await nextChunk(source, label, 'head');
     if (chunk === null) throw new HttpResponseError('closed', `Socket closed while receiving ${label}`);
     if (trace) log.trace(`Received chunk: ${chunk.length} bytes`);
-    // The terminator may straddle the previous chunk and this one.
-    const searchFrom = head.length - 3;
-    head = head.length === 0 ? chunk : concat([head, chunk]);
-    const headLength = head.length;
+    // The terminator may straddle earlier chunks and this one: look at their last 3 bytes with it.
+    const carry = tailOf(headParts, 3);
+    const found = findHeadEnd(carry.length ? concat([carry, chunk]) : chunk, 0);
+    if (found >= 0) end = headLength - carry.length + found;
+    headParts.push(chunk);
+    headLength += chunk.length;
     if (trace) log.trace(`Total header data so far: ${headLength} bytes`);
-    end = findHeadEnd(head, searchFrom);
     if (end < 0) {
       if (headLength > MAX_HEAD_BYTES) {
         throw new HttpResponseError(
@@ -156,25 +199,26 @@ export async function readHttpResponse(source: ChunkSource, label: string): Prom
       if (trace) log.trace('No CRLF CRLF found yet, continuing');
     }
   }
+  const head = headParts.length === 1 ? headParts[0]! : concat(headParts, headLength);
   if (trace) log.trace(`Found CRLF CRLF at position ${end}`);
 
   let headerText = '';
   for (let i = 0; i < end; i++) {
     const byte = head[i]!;
-    if (byte > 127) {
+    if (byte > 127 && rules.asciiHead) {
       throw new HttpResponseError('head-not-ascii', `Error reading from socket while receiving ${label}: response head is not ASCII`);
     }
     headerText += String.fromCharCode(byte);
   }
   if (trace) log.trace(`Header string:\n${headerText}`);
 
-  const match = CONTENT_LENGTH.exec(headerText);
-  if (!match) throw new HttpResponseError('no-content-length', `No Content-Length header found in response for ${label}`);
-  const contentLength = Number(match[1]);
+  const announced = rules.contentLength(headerText);
+  if (announced === null) throw new HttpResponseError('no-content-length', `No Content-Length header found in response for ${label}`);
+  const contentLength = announced;
   if (!(contentLength <= MAX_BODY_BYTES)) {
     throw new HttpResponseError(
       'body-too-large',
-      `Error reading body from socket while receiving ${label}: Content-Length ${match[1]} is above the limit of ${MAX_BODY_BYTES} bytes`,
+      `Error reading body from socket while receiving ${label}: Content-Length ${String(announced)} is above the limit of ${MAX_BODY_BYTES} bytes`,
     );
   }
   if (trace) log.trace(`Content-Length: ${contentLength} bytes`);
@@ -190,19 +234,27 @@ export async function readHttpResponse(source: ChunkSource, label: string): Prom
     bodyLength += chunk.length;
     if (trace) log.trace(`Added ${chunk.length} bytes to body`);
   }
-  const body = concat(bodyParts, bodyLength);
+  const received = concat(bodyParts, bodyLength);
   if (trace) {
-    log.trace(`Body complete: ${body.length} bytes`);
-    log.trace(`RAW ${label} RESPONSE - Length: ${body.length} bytes`);
+    log.trace(`Body complete: ${received.length} bytes`);
+    log.trace(`RAW ${label} RESPONSE - Length: ${received.length} bytes`);
     // Login replies carry the session key: never dumped.
     if (label !== 'AUTH' && label !== 'TICKET_AUTH') {
-      const first = body.subarray(0, 256);
+      const first = received.subarray(0, 256);
       log.trace(`HEX (first 256 bytes):\n${hexDump(first)}`);
       log.trace(`ASCII (first 256 bytes):\n${asciiView(first)}`);
-      if (body.length > 3) log.trace(`First 4 bytes: [${Array.from(body.subarray(0, 4)).join(', ')}]`);
+      if (received.length > 3) log.trace(`First 4 bytes: [${Array.from(received.subarray(0, 4)).join(', ')}]`);
     }
   }
-  return body;
+  return { head: headerText, contentLength, received };
+}
+
+/**
+ * Reads one reply off the connection and answers its body: at least
+ * Content-Length bytes, plus whatever arrived in the same chunk after them.
+ */
+export async function readHttpResponse(source: ChunkSource, label: string): Promise<Uint8Array> {
+  return (await readHttpReply(source, label, HANDSHAKE_REPLY_RULES)).received;
 }
 
 /** Posts a Pack to vpn.cgi and answers the reply body, or null on any failure. */
@@ -212,44 +264,46 @@ export async function sendPackOverHttp(
   host: string,
   packBytes: Uint8Array,
   label: string,
+  env: TransportEnvironment,
 ): Promise<Uint8Array | null> {
   try {
-    await socket.write(await buildHttpRequest(VPN_PATH, host, packBytes, 'application/octet-stream'));
+    await socket.write(await buildHttpRequest(VPN_PATH, host, packBytes, 'application/octet-stream', env));
     packLogger.debug(`${label} pack sent (${packBytes.length} bytes)`);
     const body = await readHttpResponse(source, label);
     packLogger.debug(`${label} response received (${body.length} bytes)`);
     return body;
   } catch (error) {
-    printLine(`❌ PACK: Failed to send pack or receive response: ${error}`);
+    env.print(`❌ PACK: Failed to send pack or receive response: ${error}`);
     return null;
   }
 }
 
 /** Sends the watermark and answers the hello reply body, or null on any failure. */
-export async function exchangeWatermark(socket: ByteSocket, source: ChunkSource, host: string): Promise<Uint8Array | null> {
+export async function exchangeWatermark(socket: ByteSocket, source: ChunkSource, host: string, env: TransportEnvironment): Promise<Uint8Array | null> {
+  const print = env.print;
   try {
-    printLine('   Building watermark request...');
+    print('   Building watermark request...');
     const image = watermarkImage();
-    const request = await buildHttpRequest(CONNECT_PATH, host, image, 'image/jpeg');
-    printLine(`   Request size: ${request.length} bytes`);
-    printLine('   Adding to socket...');
+    const request = await buildHttpRequest(CONNECT_PATH, host, image, 'image/jpeg', env);
+    print(`   Request size: ${request.length} bytes`);
+    print('   Adding to socket...');
     const written = socket.write(request);
-    printLine('   Flushing socket...');
+    print('   Flushing socket...');
     await written;
     watermarkLogger.debug(`Watermark sent (${image.length} bytes)`);
     watermarkLogger.debug('Waiting for HELLO response');
     const body = await readHttpResponse(source, 'HELLO');
     watermarkLogger.debug(`HELLO received (${body.length} bytes)`);
-    analyzer.analyzePackResponse(new PackAnalysis(body, 'HELLO'));
+    new PackAnalyzer(print).analyzePackResponse(new PackAnalysis(body, 'HELLO'));
     return body;
   } catch (error) {
-    printLine(`❌ WATERMARK: Failed to send watermark or receive HELLO: ${error}`);
-    printLine(`   Exception type: ${error instanceof Error ? error.constructor.name : typeof error}`);
-    printLine(`   Exception details: ${error}`);
+    print(`❌ WATERMARK: Failed to send watermark or receive HELLO: ${error}`);
+    print(`   Exception type: ${error instanceof Error ? error.constructor.name : typeof error}`);
+    print(`   Exception details: ${error}`);
     const code = (error as { code?: unknown } | null)?.code;
     if (error instanceof Error && typeof code === 'string' && !(error instanceof HttpResponseError)) {
-      printLine(`   Socket error code: ${code}`);
-      printLine(`   Socket error message: ${error.message}`);
+      print(`   Socket error code: ${code}`);
+      print(`   Socket error message: ${error.message}`);
     }
     return null;
   }

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { hubEnvironment } from '../../test/fakes/engine';
 import { createFakePlatform } from '../../test/fakes/platform';
 import type { FakePlatform } from '../../test/fakes/platform';
 import { FakeSocket, httpReply } from '../../test/fakes/socket';
@@ -44,9 +45,21 @@ function serve(replies: Array<Uint8Array | null>): { socket: FakeSocket; options
 }
 
 describe('enumerateHubs', () => {
+  it('gives up on a server that stops answering after the TLS connect, and closes the socket', async () => {
+    const { socket } = serve([]);
+    socket.onWrite = null;
+    const result = enumerateHubs('vpn.example', 5555, hubEnvironment(platform));
+    await platform.clock.advance(9_999);
+    expect(socket.closed).toBe(false);
+    await platform.clock.advance(1);
+    expect(await result).toEqual([]);
+    expect(socket.closed).toBe(true);
+    expect(lines).toContain('❌ HUB_ENUM: Failed to complete watermark/HELLO exchange');
+  });
+
   it('lists the hubs over a trust-store-checked connection and closes it', async () => {
     const { socket, options } = serve([hello, enumReply(['VPN', 'DEFAULT', 'Lab'])]);
-    expect(await enumerateHubs('vpn.example', 5555)).toEqual(['VPN', 'DEFAULT', 'Lab']);
+    expect(await enumerateHubs('vpn.example', 5555, hubEnvironment(platform))).toEqual(['VPN', 'DEFAULT', 'Lab']);
     expect(options).toEqual([{ host: 'vpn.example', port: 5555, verify: true, timeoutMs: 10_000 }]);
     expect(socket.closed).toBe(true);
 
@@ -83,19 +96,19 @@ describe('enumerateHubs', () => {
     ['the server lists no hub', [hello, enumReply([])], '⚠️ HUB_ENUM: No hubs found or enumeration failed'],
   ])('answers [] and closes when %s', async (_case, replies, line) => {
     const { socket } = serve(replies);
-    expect(await enumerateHubs('vpn.example', 443)).toEqual([]);
+    expect(await enumerateHubs('vpn.example', 443, hubEnvironment(platform))).toEqual([]);
     expect(lines).toContain(line);
     expect(socket.closed).toBe(true);
   });
 
   it('answers [] when the name does not resolve or the connection is refused', async () => {
     platform.dns = { lookup: async () => Promise.reject(new Error('getaddrinfo ENOTFOUND nowhere.invalid')) };
-    expect(await enumerateHubs('nowhere.invalid', 443)).toEqual([]);
+    expect(await enumerateHubs('nowhere.invalid', 443, hubEnvironment(platform))).toEqual([]);
     platform.dns = { lookup: async () => [] };
-    expect(await enumerateHubs('empty.invalid', 443)).toEqual([]);
+    expect(await enumerateHubs('empty.invalid', 443, hubEnvironment(platform))).toEqual([]);
     platform.dns = { lookup: async () => ['10.0.0.1'] };
     platform.tls = { ...platform.tls, connectTls: async () => Promise.reject(new Error('Certificate rejected: self-signed certificate')) };
-    expect(await enumerateHubs('vpn.example', 443)).toEqual([]);
+    expect(await enumerateHubs('vpn.example', 443, hubEnvironment(platform))).toEqual([]);
     expect(lines.filter((l) => l.startsWith('❌'))).toEqual([
       '❌ HUB_ENUM: Failed: Error: getaddrinfo ENOTFOUND nowhere.invalid',
       '❌ HUB_ENUM: Failed: Error: No address for empty.invalid',

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform } from '../../test/fakes/platform';
 import type { FakePlatform } from '../../test/fakes/platform';
 import { FakeSocket } from '../../test/fakes/socket';
+import { ClientInfo } from '../core/client-info';
 import { VpnAuthType } from '../core/records';
 import { setPlatform } from '../platform';
 import {
@@ -17,6 +18,7 @@ import {
   serverIpv4Bytes,
 } from './login';
 import type { SessionInfoTarget } from './protocol-steps';
+import { ServerRefusal } from './server-errors';
 import { Pack, PackLittleEndianInt } from './pack';
 import type { PackValue } from './pack';
 
@@ -72,11 +74,11 @@ describe('password hash and unique id', () => {
   });
 
   it('gives the same 20-byte id for the same device, another for another host', () => {
-    const id = computeClientUniqueId();
+    const id = computeClientUniqueId(platform.device);
     expect(id).toHaveLength(20);
-    expect(computeClientUniqueId()).toEqual(id);
+    expect(computeClientUniqueId(platform.device)).toEqual(id);
     platform.device.hostname = 'other-device';
-    expect(computeClientUniqueId()).not.toEqual(id);
+    expect(computeClientUniqueId(platform.device)).not.toEqual(id);
   });
 });
 
@@ -88,7 +90,20 @@ function wire(pack: Pack): [string, PackValue[]][] {
 describe('buildLoginPack', () => {
   const socket = new FakeSocket({ local: { address: '10.0.0.2', port: 50123 } });
   const build = (auth: VpnAuthType, address = '10.0.0.300') =>
-    buildLoginPack('VPN', 'test', 'test-pass-123', auth, random, 40, socket, address, 501, 9674);
+    buildLoginPack({
+      hubName: 'VPN',
+      username: 'test',
+      password: 'test-pass-123',
+      authType: auth,
+      serverRandom: random,
+      requestedConnections: 40,
+      socket,
+      serverAddress: address,
+      serverVersion: 501,
+      serverBuild: 9674,
+      identity: ClientInfo.instance,
+      device: platform.device,
+    });
 
   function expectedTable(auth: VpnAuthType, id: Uint8Array): [string, PackValue[]][] {
     const hash = computeSecurePassword('test-pass-123', 'test', random);
@@ -153,7 +168,7 @@ describe('buildLoginPack', () => {
     const pack = await build(auth);
     const table = wire(pack);
     expect(table).toHaveLength(count);
-    expect(table).toEqual(expectedTable(auth, computeClientUniqueId()));
+    expect(table).toEqual(expectedTable(auth, computeClientUniqueId(platform.device)));
   });
 
   it('puts ports and server numbers little-endian on the wire', async () => {
@@ -194,13 +209,14 @@ describe('analyzeAuthResponse', () => {
     [5, 'User cancelled operation'],
     [6, 'Authentication type not supported by server'],
     [7, 'Protocol error during authentication'],
-    [8, 'Client is not VPN'],
+    [8, 'Virtual Hub not found on the server'],
     [9, 'Invalid username or password'],
     [10, 'Access denied - user not authorized'],
     [11, 'Session timeout during authentication'],
     [12, 'Session key changed unexpectedly'],
-  ])('fails on error %i with exactly %j', (code, text) => {
-    expect(() => analyzeAuthResponse(reply((p) => p.addValue('error', code)))).toThrow(new Error(text));
+  ])('fails on error %i with exactly %j, a refusal that carries the code', (code, text) => {
+    expect(() => analyzeAuthResponse(reply((p) => p.addValue('error', code)))).toThrow(new ServerRefusal(code));
+    expect(new ServerRefusal(code).message).toBe(text);
   });
 
   it.each([
@@ -250,7 +266,7 @@ describe('applySessionInfo', () => {
 describe('buildTicketLoginPack', () => {
   it('writes the ticket login with the client identity and a fresh unique id', async () => {
     const ticket = new Uint8Array(20).fill(9);
-    const pack = await buildTicketLoginPack('VPN', 'test', ticket);
+    const pack = await buildTicketLoginPack({ hubName: 'VPN', username: 'test', ticket, identity: ClientInfo.instance, random: platform.random });
     const table = wire(pack);
     const id = table.at(-1)![1][0] as Uint8Array;
     expect(table).toEqual([
@@ -282,13 +298,13 @@ describe('buildTicketLoginPack', () => {
       ['unique_id', [id]],
     ]);
     expect(id).toHaveLength(20);
-    expect((await buildTicketLoginPack('VPN', 'test', ticket)).getData('unique_id')).not.toEqual(id);
+    expect((await buildTicketLoginPack({ hubName: 'VPN', username: 'test', ticket, identity: ClientInfo.instance, random: platform.random })).getData('unique_id')).not.toEqual(id);
   });
 });
 
 it('the unique id is SHA-1 over the host name, platform hash and system description', () => {
   // Rebuild the hashed bytes with another writer to pin the layout.
-  const id = computeClientUniqueId();
+  const id = computeClientUniqueId(platform.device);
   const host = 'test-device';
   const os = 'Linux 6.1.0 test';
   let h = 0xcbf29ce484222325n;

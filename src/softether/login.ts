@@ -1,16 +1,18 @@
-import { ClientInfo } from '../core/client-info';
 import { authLogger } from '../core/logger';
 import { VpnAuthType } from '../core/records';
-import { getPlatform } from '../platform';
-import type { ByteSocket } from '../platform';
+import type { ByteSocket, RandomSource } from '../platform';
 import { printLine } from './console-line';
+import type { ConsoleSink } from './console-line';
 import { PackAnalyzer } from './diagnostics';
+import type { ClientIdentity, LoginDevice } from './engine-environment';
 import { Pack } from './pack';
 import type { SessionInfoTarget } from './protocol-steps';
+import { ServerRefusal, authErrorText, isLoginRefusal } from './server-errors';
 import { sha0, sha1 } from './sha0';
 
+export { authErrorText };
+
 const encoder = new TextEncoder();
-const analyzer = new PackAnalyzer();
 
 /** Client address the login reports; the server does not check it. */
 export const fixedClientIpAddress = Uint8Array.of(93, 10, 168, 192);
@@ -96,8 +98,7 @@ function u32(value: number): Uint8Array {
 }
 
 /** SHA-1 over the host name, a platform hash and the fixed system description: the same every run on one device. */
-export function computeClientUniqueId(): Uint8Array {
-  const device = getPlatform().device;
+export function computeClientUniqueId(device: LoginDevice): Uint8Array {
   const hostname = device.localHostname();
   const osVersion = device.operatingSystemVersion();
   const hash = new Uint8Array(8);
@@ -130,21 +131,28 @@ function localPortOf(socket: ByteSocket): number {
   }
 }
 
+/** What the login Pack of the first connection is made of. */
+export interface LoginPackRequest {
+  hubName: string;
+  username: string;
+  password: string;
+  authType: VpnAuthType;
+  serverRandom: Uint8Array;
+  requestedConnections: number;
+  /** The connection the login goes on (its local port is reported). */
+  socket: ByteSocket;
+  serverAddress: string;
+  serverVersion: number;
+  serverBuild: number;
+  identity: ClientIdentity;
+  device: LoginDevice;
+}
+
 /** The login Pack of the first connection, element by element as the server expects it. */
-export async function buildLoginPack(
-  hubName: string,
-  username: string,
-  password: string,
-  authType: VpnAuthType,
-  serverRandom: Uint8Array,
-  requestedConnections: number,
-  socket: ByteSocket,
-  serverAddress: string,
-  serverVersion: number,
-  serverBuild: number,
-): Promise<Pack> {
-  const info = ClientInfo.instance;
-  const device = getPlatform().device;
+export async function buildLoginPack(request: LoginPackRequest): Promise<Pack> {
+  const { hubName, username, password, authType, serverRandom, requestedConnections, socket, serverAddress, serverVersion, serverBuild } = request;
+  const info = request.identity;
+  const device = request.device;
   const productName = await info.productName();
   const version = await info.version();
   const buildNumber = await info.buildNumber();
@@ -165,7 +173,7 @@ export async function buildLoginPack(
   const c = parseClientVersionNumber(version);
   const v = clientBuildNumber(c, buildNumber);
   const securePassword = radius ? null : computeSecurePassword(password, username, serverRandom);
-  const uniqueId = computeClientUniqueId();
+  const uniqueId = computeClientUniqueId(device);
 
   const p = new Pack();
   p.addValue('method', 'login');
@@ -223,37 +231,16 @@ export async function buildLoginPack(
   return p;
 }
 
-/** Texts of the server's login refusals, by the code in its "error" element. */
-const AUTH_ERROR_TEXTS: Record<number, string> = {
-  1: 'ERR_NO_ERROR (unexpected)',
-  2: 'Server internal error',
-  3: 'Invalid parameter',
-  4: 'Cannot connect to server',
-  5: 'User cancelled operation',
-  6: 'Authentication type not supported by server',
-  7: 'Protocol error during authentication',
-  8: 'Client is not VPN',
-  9: 'Invalid username or password',
-  10: 'Access denied - user not authorized',
-  11: 'Session timeout during authentication',
-  12: 'Session key changed unexpectedly',
-};
-
 /** The refusal texts that reach the caller (codes 2 to 12). */
-export const LOGIN_REFUSAL_TEXTS: readonly string[] = Object.entries(AUTH_ERROR_TEXTS)
-  .filter(([code]) => Number(code) >= 2)
-  .map(([, text]) => text);
-
-export function authErrorText(code: number): string {
-  return AUTH_ERROR_TEXTS[code] ?? `Unknown authentication error code ${code}`;
-}
+export const LOGIN_REFUSAL_TEXTS: readonly string[] = Array.from({ length: 11 }, (_, i) => authErrorText(i + 2));
 
 /**
  * true when the server welcomed us; false for anything unreadable or code 1 or an
- * unknown code; fails with the refusal's text for codes 2 to 12.
+ * unknown code; fails with a ServerRefusal (its code, the refusal's text) for codes 2 to 12.
  */
-export function analyzeAuthResponse(reply: Uint8Array): boolean {
+export function analyzeAuthResponse(reply: Uint8Array, print: ConsoleSink = printLine): boolean {
   const log = authLogger;
+  const analyzer = new PackAnalyzer(print);
   try {
     log.debug(`Starting analysis of ${reply.length} bytes`);
     const analysis = analyzer.analyzeAuthLoginResponse(reply);
@@ -268,6 +255,7 @@ export function analyzeAuthResponse(reply: Uint8Array): boolean {
       if (pack.has('no_save_password')) log.debug(`[AUTH] Server no_save_password directive: ${pack.getInt('no_save_password') !== 0}`);
       if (code !== 0) {
         log.error(`Server returned error code: ${code}`);
+        if (isLoginRefusal(code)) throw new ServerRefusal(code);
         throw new Error(authErrorText(code));
       }
       log.info('Authentication successful (error=0)');
@@ -280,14 +268,13 @@ export function analyzeAuthResponse(reply: Uint8Array): boolean {
     log.error(`Failed to analyze response: ${error}`);
     log.debug(`Stack trace: ${error instanceof Error ? error.stack : ''}`);
     log.debug(`Response length: ${reply.length}`);
-    const text = error instanceof Error ? error.message : String(error);
-    if (LOGIN_REFUSAL_TEXTS.some((refusal) => text.includes(refusal))) throw error;
+    if (error instanceof ServerRefusal) throw error;
     return false;
   }
 }
 
 /** Takes the session key, its short form, the client id and the granted connection count from the welcome. */
-export function applySessionInfo(client: SessionInfoTarget, welcome: Pack): void {
+export function applySessionInfo(client: SessionInfoTarget, welcome: Pack, print: ConsoleSink = printLine): void {
   if (welcome.has('session_key')) {
     const key = welcome.getData('session_key');
     if (key.length > 0) client.sessionKey = key.slice();
@@ -296,14 +283,24 @@ export function applySessionInfo(client: SessionInfoTarget, welcome: Pack): void
   if (welcome.has('client_id')) client.sessionClientId = welcome.getInt('client_id');
   if (welcome.has('max_connection')) client.maxConnections = welcome.getInt('max_connection');
   if (!client.sessionKey || client.sessionKey.length === 0) {
-    if (client.maxConnections > 1) printLine('⚠️ Server did not provide a usable session key; falling back to single connection mode');
+    if (client.maxConnections > 1) print('⚠️ Server did not provide a usable session key; falling back to single connection mode');
     client.maxConnections = 1;
   }
 }
 
+/** What the ticket login to a cluster member is made of. */
+export interface TicketLoginRequest {
+  hubName: string;
+  username: string;
+  ticket: Uint8Array;
+  identity: ClientIdentity;
+  random: RandomSource;
+}
+
 /** The login with a ticket, sent to a cluster member after a redirect. */
-export async function buildTicketLoginPack(hubName: string, username: string, ticket: Uint8Array): Promise<Pack> {
-  const info = ClientInfo.instance;
+export async function buildTicketLoginPack(request: TicketLoginRequest): Promise<Pack> {
+  const { hubName, username, ticket } = request;
+  const info = request.identity;
   const clientString = await info.clientString();
   const versionNumber = await info.versionNumber();
   const buildNumber = await info.buildNumber();
@@ -333,7 +330,7 @@ export async function buildTicketLoginPack(hubName: string, username: string, ti
   p.addValue('support_bulk_on_rudp', 1);
   p.addValue('support_hmac_on_bulk_of_rudp', 1);
   p.addValue('support_udp_recovery', 1);
-  p.addValue('unique_id', getPlatform().random.bytes(20));
+  p.addValue('unique_id', request.random.bytes(20));
   authLogger.debug('Ticket authentication pack created with all required fields');
   return p;
 }

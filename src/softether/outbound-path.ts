@@ -1,11 +1,12 @@
 import { logDebug } from '../core/logger';
 import type { ByteSocket, Clock, TimerHandle } from '../platform';
 import { encodeDataBlock } from './block-stream';
-import { printLine } from './console-line';
+import { BytePool } from './byte-pool';
+import type { ConsoleSink } from './console-line';
 import type { TcpKeepAlive } from './tcp-keep-alive';
 import type { TrafficCounters } from './traffic-counters';
 
-/** The fields of an additional connection that the outbound path reads. */
+/** The fields of an additional connection that the outbound path reads (and `isActive`, which a failed write clears). */
 export interface OutboundConnection {
   socket: ByteSocket;
   direction: number;
@@ -13,13 +14,29 @@ export interface OutboundConnection {
   connectionNum: number;
 }
 
+/** What the outbound path reads of its session. */
 export interface OutboundSession {
-  isConnected: boolean;
-  primarySocket: ByteSocket | null;
-  additionalConnections: OutboundConnection[];
-  activeConnections: number;
-  maxConnections: number;
-  readonly counters: TrafficCounters;
+  readonly isConnected: boolean;
+  readonly primarySocket: ByteSocket | null;
+  readonly additionalConnections: readonly OutboundConnection[];
+  readonly activeConnections: number;
+  readonly maxConnections: number;
+}
+
+/** The rotation's position: it belongs to the client and is never reset. */
+export interface Rotation {
+  position: number;
+}
+
+export interface OutboundEnvironment {
+  /** The client's counters, kept over all its sessions. */
+  counters: TrafficCounters;
+  /** The session's write chains. */
+  keepAlive: TcpKeepAlive;
+  /** The session's clock: its timers end with the session. */
+  clock: Clock;
+  print: ConsoleSink;
+  rotation: Rotation;
 }
 
 const FLOW_REPORT_MS = 20_000;
@@ -29,15 +46,17 @@ const FALLBACK_GATEWAY_MAC = Uint8Array.of(0x5e, 0xf1, 0x8d, 0x76, 0xdc, 0x49);
 /** Source of outbound frames while the session has no own MAC. */
 const FALLBACK_SOURCE_MAC = Uint8Array.of(0x02, 0xa5, 0xc8, 0xcb, 0x16, 0x07);
 
-/** The MACs that outbound framing reads from the session. */
+/** The MACs that outbound framing reads from the client. */
 export interface LinkAddresses {
   readonly ownMacAddress: Uint8Array | null;
   readonly gatewayMacAddress: Uint8Array | null;
 }
 
+const framePool = new BytePool();
+
 /** An outbound IP packet in an Ethernet frame to the gateway, from the link's own MAC. */
 export function wrapInEthernetFrame(packet: Uint8Array, client?: LinkAddresses | null): Uint8Array {
-  const frame = new Uint8Array(14 + packet.length);
+  const frame = framePool.take(14 + packet.length);
   frame.set(client?.gatewayMacAddress ?? FALLBACK_GATEWAY_MAC, 0);
   frame.set(client?.ownMacAddress ?? FALLBACK_SOURCE_MAC, 6);
   const ipv6 = packet.length > 0 && packet[0]! >> 4 === 6;
@@ -48,26 +67,29 @@ export function wrapInEthernetFrame(packet: Uint8Array, client?: LinkAddresses |
 }
 
 /**
- * Outbound frames as data blocks, spread in strict rotation over the primary
- * connection and the active client-to-server additional ones; a failed write falls
- * back to a queue drained on the primary connection.
+ * One session's outbound frames as data blocks, spread in strict rotation over the
+ * primary connection and the active client-to-server additional ones; a failed write
+ * falls back to a queue drained on the primary connection. The queue is the session's:
+ * what an ended session left in it goes nowhere.
  */
 export class OutboundPath {
-  roundRobinCounter = 0;
   readonly sendQueue: Uint8Array[] = [];
   sendQueueDraining = false;
   flowReportTimer: TimerHandle | null = null;
 
   constructor(
     private readonly session: OutboundSession,
-    private readonly keepAlive: TcpKeepAlive,
-    private readonly clock: Clock,
+    private readonly env: OutboundEnvironment,
   ) {}
+
+  get roundRobinCounter(): number {
+    return this.env.rotation.position;
+  }
 
   async sendFrame(frame: Uint8Array): Promise<void> {
     const s = this.session;
     if (!s.isConnected || !s.primarySocket) return;
-    s.counters.outgoingPackets++;
+    this.env.counters.outgoingPackets++;
     await this.sendBulkFrame(frame);
   }
 
@@ -78,18 +100,30 @@ export class OutboundPath {
       const block = encodeDataBlock(frame);
       const primary = s.primarySocket;
       if (!primary) throw new Error('No primary socket');
-      const candidates: ByteSocket[] = [primary];
-      for (const c of s.additionalConnections) if (c.direction === 0 && c.isActive) candidates.push(c.socket);
-      chosen = candidates[this.roundRobinCounter % candidates.length]!;
-      this.roundRobinCounter++;
+      // The candidates are counted, not collected: the common case has only the primary.
+      let count = 1;
+      for (const c of s.additionalConnections) if (c.direction === 0 && c.isActive) count++;
+      const index = this.env.rotation.position % count;
+      this.env.rotation.position++;
+      if (index === 0) chosen = primary;
+      else {
+        let seen = 0;
+        for (const c of s.additionalConnections) {
+          if (c.direction !== 0 || !c.isActive) continue;
+          if (++seen === index) {
+            chosen = c.socket;
+            break;
+          }
+        }
+      }
       if (!s.isConnected) return;
       if (chosen === primary) await this.writeToPrimary(block);
       else {
-        await this.keepAlive.writeSerialized(chosen, block);
-        s.counters.socketFramesSent++;
+        await this.env.keepAlive.writeSerialized(chosen!, block);
+        this.env.counters.socketFramesSent++;
       }
     } catch (error) {
-      printLine(`❌ Error queuing bulk frame with load balancing: ${String(error)}`);
+      this.env.print(`❌ Error queuing bulk frame with load balancing: ${String(error)}`);
       for (const c of s.additionalConnections) if (chosen && c.socket === chosen) c.isActive = false;
       await this.queueBulkFrame(frame);
     }
@@ -100,7 +134,7 @@ export class OutboundPath {
       this.sendQueue.push(encodeDataBlock(frame));
       void this.drainSendQueue();
     } catch (error) {
-      printLine(`❌ Error queuing bulk frame: ${String(error)}`);
+      this.env.print(`❌ Error queuing bulk frame: ${String(error)}`);
     }
   }
 
@@ -113,10 +147,10 @@ export class OutboundPath {
         const block = this.sendQueue.shift()!;
         await this.writeToPrimary(block);
         logDebug(`Frame-pack sent from queue (${block.length} B)`);
-        await new Promise<void>((resolve) => this.clock.setTimeout(resolve, 0.1));
+        await new Promise<void>((resolve) => this.env.clock.setTimeout(resolve, 0.1));
       }
     } catch (error) {
-      printLine(`❌ Error processing send queue: ${String(error)}`);
+      this.env.print(`❌ Error processing send queue: ${String(error)}`);
       this.sendQueue.length = 0;
     } finally {
       this.sendQueueDraining = false;
@@ -124,52 +158,58 @@ export class OutboundPath {
   }
 
   async writeToPrimary(block: Uint8Array): Promise<void> {
-    const s = this.session;
-    if (!s.primarySocket) return;
-    await this.keepAlive.writeSerialized(s.primarySocket, block);
-    s.counters.socketFramesSent++;
+    const primary = this.session.primarySocket;
+    if (!primary) return;
+    await this.env.keepAlive.writeSerialized(primary, block);
+    this.env.counters.socketFramesSent++;
+  }
+
+  /** Forgets what is queued (the session has ended). */
+  dropQueue(): void {
+    this.sendQueue.length = 0;
   }
 
   startPacketFlowReport(): void {
-    this.clock.clearInterval(this.flowReportTimer);
-    this.flowReportTimer = this.clock.setInterval(() => this.reportPacketFlow(), FLOW_REPORT_MS);
+    this.env.clock.clearInterval(this.flowReportTimer);
+    this.flowReportTimer = this.env.clock.setInterval(() => this.reportPacketFlow(), FLOW_REPORT_MS);
   }
 
   stopPacketFlowReport(): void {
-    this.clock.clearInterval(this.flowReportTimer);
+    this.env.clock.clearInterval(this.flowReportTimer);
     this.flowReportTimer = null;
   }
 
   reportPacketFlow(): void {
     const s = this.session;
-    const c = s.counters;
+    const c = this.env.counters;
+    const print = this.env.print;
     if (!s.isConnected) {
       this.stopPacketFlowReport();
       return;
     }
-    printLine('📊 PACKET FLOW STATUS:');
+    print('📊 PACKET FLOW STATUS:');
     if (c.outgoingPackets === 0 && c.incomingPackets === 0) {
-      printLine('   ⚠️ No traffic detected yet - counters may not be working');
-      printLine(`   🔍 Connection established: ${s.isConnected}`);
-      printLine(`   🔍 Socket state: ${s.primarySocket ? 'connected' : 'null'}`);
+      print('   ⚠️ No traffic detected yet - counters may not be working');
+      print(`   🔍 Connection established: ${s.isConnected}`);
+      print(`   🔍 Socket state: ${s.primarySocket ? 'connected' : 'null'}`);
     }
-    printLine(`   🚀 Outgoing packets sent: ${c.outgoingPackets}`);
-    printLine(`   📥 Incoming frames received: ${c.incomingPackets}`);
-    printLine(`   📤 Frames forwarded to System: ${c.framesForwarded}`);
-    printLine(`   ✅ System send success: ${c.sendSuccessCount}`);
-    printLine(`   ❌ System send failures: ${c.sendFailureCount}`);
-    printLine(`   📡 Socket frames sent: ${c.socketFramesSent}`);
-    printLine(`   📡 Socket frames received: ${c.socketFramesReceived}`);
-    printLine(`   🔗 Active connections: ${s.activeConnections}/${s.maxConnections}`);
-    printLine('   🟢 Main connection: ACTIVE');
+    print(`   🚀 Outgoing packets sent: ${c.outgoingPackets}`);
+    print(`   📥 Incoming frames received: ${c.incomingPackets}`);
+    print(`   📤 Frames forwarded to System: ${c.framesForwarded}`);
+    print(`   ✅ System send success: ${c.sendSuccessCount}`);
+    print(`   ❌ System send failures: ${c.sendFailureCount}`);
+    print(`   📡 Socket frames sent: ${c.socketFramesSent}`);
+    print(`   📡 Socket frames received: ${c.socketFramesReceived}`);
+    print(`   🔗 Active connections: ${s.activeConnections}/${s.maxConnections}`);
+    print('   🟢 Main connection: ACTIVE');
     if (s.additionalConnections.length > 0) {
-      printLine('   📋 Additional connections:');
+      print('   📋 Additional connections:');
       for (const a of s.additionalConnections) {
-        printLine(`      #${a.connectionNum}: ${a.direction === 0 ? 'C→S' : 'S→C'} ${a.isActive ? '✅' : '❌'}`);
+        print(`      #${a.connectionNum}: ${a.direction === 0 ? 'C→S' : 'S→C'} ${a.isActive ? '✅' : '❌'}`);
       }
     }
-    if (c.outgoingPackets > 0 && c.incomingPackets === 0) printLine('⚠️ WARNING: Sending packets but receiving none - possible server issue');
-    if (c.sendFailureCount > 0) printLine('⚠️ WARNING: Android TUN send failures detected - system integration issue');
-    if (c.incomingPackets > 0 && c.framesForwarded === 0) printLine('⚠️ WARNING: Receiving frames but not forwarding to Android TUN');
+    if (c.outgoingPackets > 0 && c.incomingPackets === 0) print('⚠️ WARNING: Sending packets but receiving none - possible server issue');
+    if (c.sendFailureCount > 0) print('⚠️ WARNING: Android TUN send failures detected - system integration issue');
+    if (c.incomingPackets > 0 && c.framesForwarded === 0) print('⚠️ WARNING: Receiving frames but not forwarding to Android TUN');
   }
 }

@@ -1,4 +1,3 @@
-import { getPlatform } from '../platform';
 import type { RandomSource } from '../platform';
 
 /** An integer that goes on the wire as an INT element in little-endian byte order. */
@@ -486,7 +485,7 @@ class PackReader {
 }
 
 /** Random padding for the "pencore" element: 500 to 999 random bytes. */
-export function makePencore(random: RandomSource = getPlatform().random): Uint8Array {
+export function makePencore(random: RandomSource): Uint8Array {
   const length = 500 + random.nextInt(500);
   const out = new Uint8Array(length);
   for (let i = 0; i < length; i++) out[i] = random.nextInt(256);

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeByteSocket } from '../../test/fakes/byte-socket';
+import { engineDependencies } from '../../test/fakes/engine';
 import { flushMicrotasks } from '../../test/fakes/clock';
 import { createFakePlatform } from '../../test/fakes/platform';
 import type { FakePlatform } from '../../test/fakes/platform';
@@ -10,13 +11,14 @@ import { setPlatform } from '../platform';
 import type { PeerCertificate, TlsOptions } from '../platform';
 import type { ProtocolClient } from '../vpn/protocol-client';
 import { CertificateValidationException, buildCertificateFailure, certificateFingerprint } from './certificates';
-import { createChunkReader } from './chunk-reader';
 import { setConsoleSink } from './console-line';
 import { Pack } from './pack';
 import { defaultProtocolSteps } from './default-protocol-steps';
 import type { ProtocolSteps } from './protocol-steps';
 import { sha1 } from './sha0';
+import { HealthMonitor } from './health-monitor';
 import { SoftEtherClient, redirectAddress } from './softether-client';
+import { FakeNetwork, FakeSoftEtherServer } from '../../test/fakes/softether-server';
 
 const CONFIG: VpnConnectionConfig = {
   serverAddress: '192.0.2.10',
@@ -52,7 +54,7 @@ function steps(): ProtocolSteps {
     exchangeWatermark: async () => new Uint8Array(1),
     extractServerRandom: () => new Uint8Array(20),
     parseHelloServerInfo: () => ({ build: 9674, version: 501 }),
-    buildLoginPack: async (_hub, username, password) => {
+    buildLoginPack: async ({ username, password }) => {
       logins.push({ username, password });
       return new Pack();
     },
@@ -92,7 +94,7 @@ beforeEach(() => {
 });
 afterEach(() => setConsoleSink((l) => console.log(l)));
 
-const newClient = () => new SoftEtherClient({ steps: steps() });
+const newClient = () => new SoftEtherClient(engineDependencies(platform, { steps: steps() }));
 
 describe('SoftEtherClient', () => {
   it('is the connection service\'s protocol client', () => {
@@ -177,15 +179,16 @@ describe('SoftEtherClient', () => {
 
 describe('disconnect', () => {
   it('closes every additional socket, also while their listeners leave the list', async () => {
-    const client = newClient();
-    client.isConnected = true;
-    client.isForwarding = true;
-    client.primarySocket = new FakeByteSocket();
-    const sockets = [2, 3, 4].map((n) => {
-      const socket = new FakeByteSocket();
-      client.additional.registerAdditionalConnection({ socket, stream: createChunkReader(socket), direction: 0, connectionNum: n, leftover: new Uint8Array(0) });
-      return socket;
-    });
+    const network = new FakeNetwork();
+    network.add(new FakeSoftEtherServer('192.0.2.10', 443, { maxConnection: 4 }));
+    platform.tls = network.tls;
+    const client = new SoftEtherClient(engineDependencies(platform));
+    const attempt = client.connectWithConfig({ ...CONFIG, verifyServerCertificate: false });
+    while (client.additionalConnections.length < 2 && platform.clock.now() < Date.UTC(2027, 0, 1)) await platform.clock.advance(50);
+    expect(await attempt).toBe(true);
+    await platform.clock.advance(11_000); // the expansion adds the third
+    const sockets = client.additionalConnections.map((c) => c.socket as FakeByteSocket);
+    expect(client.additionalConnections.map((c) => c.connectionNum)).toEqual([2, 3, 4]);
     await flushMicrotasks();
     await client.disconnect();
     expect(sockets.map((s) => s.closed)).toEqual([true, true, true]);
@@ -197,19 +200,20 @@ describe('disconnect', () => {
 
 describe('health monitor', () => {
   it('two failed checks in a row mark the session lost once', async () => {
-    const client = newClient();
+    let connected = true;
     let lost = 0;
-    client.onConnectionLost = () => lost++;
-    client.isConnected = true;
-    client.isForwarding = true;
-    client.startHealthMonitor();
+    const monitor = new HealthMonitor(platform.clock, (l) => lines.push(l), { forwarding: () => connected, readerPresent: () => false }, () => {
+      connected = false;
+      lost++;
+    });
+    monitor.start();
     await platform.clock.advance(30_000);
     expect(lines).toContain('⚠️ Connection health check failed (attempt 1): Iterator is null');
     expect(lost).toBe(0);
     await platform.clock.advance(60_000);
     expect(lost).toBe(1);
-    expect(client.isConnected).toBe(false);
-    client.stopHealthMonitor();
+    expect(connected).toBe(false);
+    monitor.stop();
     expect(platform.clock.pending).toBe(0);
   });
 });

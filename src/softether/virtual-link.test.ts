@@ -9,7 +9,7 @@ import type { OutboundConnection, OutboundSession } from './outbound-path';
 import { OutboundPath, wrapInEthernetFrame } from './outbound-path';
 import { TcpKeepAlive } from './tcp-keep-alive';
 import { TrafficCounters } from './traffic-counters';
-import type { LinkSession } from './virtual-link';
+import type { LinkMemory, LinkSession } from './virtual-link';
 import { DEFAULT_OWN_MAC, VirtualLink, buildArpReplyFrame, buildArpRequestFrame, randomIpv6LinkLocalPrefix } from './virtual-link';
 
 const OWN = DEFAULT_OWN_MAC;
@@ -43,9 +43,11 @@ function arp(op: number, senderMac: Uint8Array, senderIp: string, targetIp: stri
   return f;
 }
 
-class Session implements LinkSession, OutboundSession {
+class Session implements LinkSession, OutboundSession, LinkMemory {
   isConnected = true;
   isForwarding = true;
+  ended = false;
+  readonly arpReplyTimes = new Map<string, number>();
   primarySocket: FakeByteSocket | null = new FakeByteSocket();
   primaryReader: ChunkReader | null = null;
   primaryDecoder = new BulkStreamDecoder();
@@ -74,8 +76,27 @@ beforeEach(() => {
   setConsoleSink((l) => lines.push(l));
   clock = new FakeClock();
   s = new Session();
-  link = new VirtualLink(s, clock);
+  link = linkOf(s);
 });
+
+/** The link of a test session: the session is its memory, its packet callback and its loss report. */
+function linkOf(session: Session): VirtualLink {
+  const made: VirtualLink = new VirtualLink(session, {
+    clock,
+    print: (l) => lines.push(l),
+    counters: session.counters,
+    memory: session,
+    packets: () => session.onPacketsReceived,
+    send: (frame) => session.sendBulkFrame(frame),
+    linkDown: () => {
+      session.isConnected = false;
+      session.isForwarding = false;
+      made.stopArpKeepAlive();
+      session.onConnectionLost?.();
+    },
+  });
+  return made;
+}
 afterEach(() => setConsoleSink((l) => console.log(l)));
 
 describe('framing', () => {
@@ -248,7 +269,7 @@ describe('outbound path', () => {
   function setup(additional: { direction: number }[] = []) {
     const session = new Session();
     const ka = new TcpKeepAlive(clock, new SeededRandom(1));
-    const path = new OutboundPath(session, ka, clock);
+    const path = new OutboundPath(session, { counters: session.counters, keepAlive: ka, clock, print: (l) => lines.push(l), rotation: { position: 0 } });
     session.additionalConnections = additional.map((a, i) => ({ socket: new FakeByteSocket(), direction: a.direction, isActive: true, connectionNum: i + 2 }));
     return { session, path, primary: session.primarySocket!, extra: session.additionalConnections.map((c) => c.socket as FakeByteSocket) };
   }

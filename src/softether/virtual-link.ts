@@ -1,9 +1,10 @@
 import { isTraceEnabled, logDebug, logError, logInfo } from '../core/logger';
 import type { ByteSocket, Clock, RandomSource, TimerHandle } from '../platform';
 import { BulkStreamError } from './block-stream';
+import { BytePool } from './byte-pool';
 import type { BulkStreamDecoder } from './block-stream';
 import type { ChunkReader } from './chunk-reader';
-import { printLine } from './console-line';
+import type { ConsoleSink } from './console-line';
 import { ipText, macText } from './dhcp-packet-codec';
 import type { TrafficCounters } from './traffic-counters';
 
@@ -22,21 +23,38 @@ const ARP_REPLY_HOLD_MS = 5_000;
 /** Takes one inbound IP packet; answers true when it was accepted. */
 export type PacketCallback = (packet: Uint8Array) => Promise<boolean>;
 
-/** The session fields the virtual link reads and changes. */
+/** What the virtual link reads of its session. */
 export interface LinkSession {
-  ownMacAddress: Uint8Array | null;
+  readonly ownMacAddress: Uint8Array | null;
+  readonly isConnected: boolean;
+  readonly isForwarding: boolean;
+  /** The session has been closed: its loop and its timers are done. */
+  readonly ended: boolean;
+  readonly primarySocket: ByteSocket | null;
+  readonly primaryReader: ChunkReader | null;
+  readonly primaryDecoder: BulkStreamDecoder;
+  readonly assignedIp: string | null;
+  readonly gatewayIp: string | null;
+}
+
+/** What the link keeps across sessions, as the client does: the gateway's MAC and when each requester was answered. */
+export interface LinkMemory {
   gatewayMacAddress: Uint8Array | null;
-  isConnected: boolean;
-  isForwarding: boolean;
-  primarySocket: ByteSocket | null;
-  primaryReader: ChunkReader | null;
-  primaryDecoder: BulkStreamDecoder;
-  assignedIp: string | null;
-  gatewayIp: string | null;
-  onPacketsReceived: PacketCallback | null;
-  onConnectionLost: (() => void) | null;
-  readonly counters: TrafficCounters;
-  sendBulkFrame(frame: Uint8Array): Promise<void>;
+  readonly arpReplyTimes: Map<string, number>;
+}
+
+export interface LinkEnvironment {
+  /** The session's clock: its timers end with the session. */
+  clock: Clock;
+  print: ConsoleSink;
+  counters: TrafficCounters;
+  memory: LinkMemory;
+  /** The inbound packet callback of the moment. */
+  packets(): PacketCallback | null;
+  /** Puts one frame on the session's outbound path. */
+  send(frame: Uint8Array): Promise<void>;
+  /** The primary stream ended or failed: the session is down. */
+  linkDown(): void;
 }
 
 function ipv4Bytes(text: string): Uint8Array {
@@ -83,15 +101,25 @@ const u16 = (b: Uint8Array, at: number) => (b[at]! << 8) | b[at + 1]!;
 
 /** The program's side of the virtual Ethernet link: inbound dispatch, ARP and its keep-alive. */
 export class VirtualLink {
-  readonly arpReplyTimes = new Map<string, number>();
   arpKeepAliveTimer: TimerHandle | null = null;
   arpKeepAliveRunning = false;
   private ownIpBytes: Uint8Array | null = null;
+  // The one copy of each inbound IP packet is cut from here.
+  private readonly packets = new BytePool();
+  private readonly clock: Clock;
+  private readonly print: ConsoleSink;
 
   constructor(
     private readonly session: LinkSession,
-    private readonly clock: Clock,
-  ) {}
+    private readonly env: LinkEnvironment,
+  ) {
+    this.clock = env.clock;
+    this.print = env.print;
+  }
+
+  get arpReplyTimes(): Map<string, number> {
+    return this.env.memory.arpReplyTimes;
+  }
 
   private get own(): Uint8Array {
     return this.session.ownMacAddress ?? DEFAULT_OWN_MAC;
@@ -100,56 +128,54 @@ export class VirtualLink {
   activateTrafficForwarding(): void {
     if (!this.session.isForwarding) return;
     void this.runInboundLoop();
-    printLine('✅ Traffic forwarding activated using iterator-based approach');
+    this.print('✅ Traffic forwarding activated using iterator-based approach');
   }
 
   async runInboundLoop(): Promise<void> {
     const s = this.session;
-    printLine('🔄 Starting inbound traffic processing loop...');
-    printLine('✅ Starting traffic forwarding loop');
-    while (s.isConnected && s.isForwarding) {
-      const reader = s.primaryReader;
-      if (!reader) break;
+    this.print('🔄 Starting inbound traffic processing loop...');
+    this.print('✅ Starting traffic forwarding loop');
+    // The loop reads its own session's reader and decoder, and ends with its session.
+    const reader = s.primaryReader;
+    const decoder = s.primaryDecoder;
+    while (reader && !s.ended && s.isConnected && s.isForwarding) {
       try {
         const read = await reader.next();
         if (read.done) {
-          printLine('🔌 Socket stream ended');
+          this.print('🔌 Socket stream ended');
           this.linkLost();
           break;
         }
+        if (s.ended) break;
         let frames: Uint8Array[];
         try {
-          frames = s.primaryDecoder.feed(read.value);
+          frames = decoder.feed(read.value);
         } catch (error) {
           // The frames before a broken block still count; then the stream is lost.
           if (error instanceof BulkStreamError) for (const f of error.frames) await this.handleInboundFrame(f);
           throw error;
         }
-        for (const frame of frames) if (s.isConnected && frame.length > 0) await this.handleInboundFrame(frame);
+        for (const frame of frames) if (!s.ended && s.isConnected && frame.length > 0) await this.handleInboundFrame(frame);
       } catch (error) {
-        if (s.isConnected) {
-          printLine(`❌ Error in inbound traffic processing: ${String(error)}`);
+        if (!s.ended && s.isConnected) {
+          this.print(`❌ Error in inbound traffic processing: ${String(error)}`);
           logError(`Inbound traffic processing error: ${String(error)}`);
           this.linkLost();
         }
         break;
       }
     }
-    printLine('🔄 Inbound traffic processing loop ended');
+    this.print('🔄 Inbound traffic processing loop ended');
   }
 
   private linkLost(): void {
-    const s = this.session;
-    s.isConnected = false;
-    s.isForwarding = false;
-    this.stopArpKeepAlive();
-    s.onConnectionLost?.();
+    this.env.linkDown();
   }
 
   async handleInboundFrame(frame: Uint8Array): Promise<void> {
     try {
       if (frame.length < 14) return;
-      this.session.counters.incomingPackets++;
+      this.env.counters.incomingPackets++;
       const own = this.own;
       if (sameMac(frame, 6, own)) return;
       if (!sameMac(frame, 0, BROADCAST) && !sameMac(frame, 0, own)) return;
@@ -186,36 +212,37 @@ export class VirtualLink {
 
   async handleIpv4Packet(frame: Uint8Array): Promise<void> {
     const s = this.session;
+    const counters = this.env.counters;
     try {
-      const packet = frame.slice(14);
-      if (packet.length < 20 || packet[0]! >> 4 !== 4) return;
+      if (frame.length < 34 || frame[14]! >> 4 !== 4) return;
+      const packet = this.packets.copy(frame, 14, frame.length);
       const protocol = packet[9]!;
       const source = ipText(packet.subarray(12, 16));
       if (protocol === 17) {
-        if (packet.length >= 28 && u16(packet, 20) === 53) s.counters.socketFramesReceived++;
+        if (packet.length >= 28 && u16(packet, 20) === 53) counters.socketFramesReceived++;
       } else if (protocol === 6) {
-        s.counters.socketFramesReceived++;
+        counters.socketFramesReceived++;
       } else if (protocol === 1) {
-        s.counters.socketFramesReceived++;
+        counters.socketFramesReceived++;
         this.traceIcmp(packet, source);
       }
       if (!s.isConnected) return;
-      const callback = s.onPacketsReceived;
+      const callback = this.env.packets();
       if (!callback) {
-        s.counters.framesForwarded++;
+        counters.framesForwarded++;
         logDebug('Mobile platform: IPv4 packet processed but no callback set');
         return;
       }
       try {
         if (await callback(packet)) {
-          s.counters.sendSuccessCount++;
-          s.counters.framesForwarded++;
+          counters.sendSuccessCount++;
+          counters.framesForwarded++;
         } else {
-          s.counters.sendFailureCount++;
+          counters.sendFailureCount++;
           logError('Failed to send IPv4 packet to mobile VPN platform');
         }
       } catch (error) {
-        s.counters.sendFailureCount++;
+        counters.sendFailureCount++;
         logError(`Exception sending IPv4 packet to mobile VPN platform: ${String(error)}`);
       }
     } catch (error) {
@@ -229,35 +256,36 @@ export class VirtualLink {
     const type = packet[20]!;
     if (type === 0) {
       if (packet.length < 28) throw new RangeError('Echo reply too short');
-      if (show) printLine(`🎯 PING REPLY: ${source} → seq ${u16(packet, 26)}`);
+      if (show) this.print(`🎯 PING REPLY: ${source} → seq ${u16(packet, 26)}`);
     } else if (type === 11 && packet.length >= 36) {
       if (packet.length < 56) {
         if (packet.length < 48) throw new RangeError('Time-exceeded message too short');
         return;
       }
-      if (packet[48] === 8 && show) printLine(`🗺️ TRACEROUTE HOP ${u16(packet, 54)}: ${source}`);
+      if (packet[48] === 8 && show) this.print(`🗺️ TRACEROUTE HOP ${u16(packet, 54)}: ${source}`);
     } else if (type === 3) {
-      if (show) printLine(`❌ ICMP UNREACHABLE: ${source} (code ${packet[21]})`);
+      if (show) this.print(`❌ ICMP UNREACHABLE: ${source} (code ${packet[21]})`);
     }
   }
 
   async handleIpv6Packet(frame: Uint8Array): Promise<void> {
     const s = this.session;
+    const counters = this.env.counters;
     try {
-      const packet = frame.slice(14);
+      const packet = this.packets.copy(frame, 14, frame.length);
       logDebug(`IPv6: ${packet.length}B`);
       if (!s.isConnected) return;
-      const callback = s.onPacketsReceived;
+      const callback = this.env.packets();
       if (!callback) {
-        s.counters.framesForwarded++;
+        counters.framesForwarded++;
         logDebug('Mobile platform: IPv6 packet processed but no callback set');
         return;
       }
       if (await callback(packet)) {
-        s.counters.sendSuccessCount++;
-        s.counters.framesForwarded++;
+        counters.sendSuccessCount++;
+        counters.framesForwarded++;
       } else {
-        s.counters.sendFailureCount++;
+        counters.sendFailureCount++;
         logError('Failed to send IPv6 packet to mobile VPN platform');
       }
     } catch (error) {
@@ -292,8 +320,8 @@ export class VirtualLink {
   refreshGatewayMac(senderIp: string, senderMac: Uint8Array): void {
     const s = this.session;
     if (!s.gatewayIp || s.gatewayIp !== senderIp || senderMac.length !== 6) return;
-    printLine(`🔄 GATEWAY-MAC REFRESH: ${senderIp}  mac=${macText(senderMac)}`);
-    s.gatewayMacAddress = senderMac;
+    this.print(`🔄 GATEWAY-MAC REFRESH: ${senderIp}  mac=${macText(senderMac)}`);
+    this.env.memory.gatewayMacAddress = senderMac;
   }
 
   async sendArpReply(request: Uint8Array, requesterIp: string, ownIp: string): Promise<void> {
@@ -301,7 +329,7 @@ export class VirtualLink {
     try {
       logDebug(`ARP: Sending reply ${ownIp} → ${requesterIp}`);
       const reply = buildArpReplyFrame(request.subarray(6, 12), ipv4Bytes(ownIp), ipv4Bytes(requesterIp), this.own);
-      if (s.primarySocket && s.isConnected) await s.sendBulkFrame(reply);
+      if (s.primarySocket && s.isConnected) await this.env.send(reply);
     } catch (error) {
       logError(`Error sending ARP reply: ${String(error)}`);
     }
@@ -309,7 +337,7 @@ export class VirtualLink {
 
   startArpKeepAlive(): void {
     if (this.arpKeepAliveRunning) {
-      printLine('🔄 ARP keep-alive already started - skipping duplicate start');
+      this.print('🔄 ARP keep-alive already started - skipping duplicate start');
       return;
     }
     this.clock.clearInterval(this.arpKeepAliveTimer);
@@ -337,10 +365,10 @@ export class VirtualLink {
     try {
       const allowed = s.primarySocket !== null && (s.isConnected || s.assignedIp !== null);
       if (!allowed) return;
-      await s.sendBulkFrame(buildArpReplyFrame(BROADCAST, ownIp, ownIp, this.own));
+      await this.env.send(buildArpReplyFrame(BROADCAST, ownIp, ownIp, this.own));
       logDebug('🔄 Gratuitous ARP sent');
       if (s.gatewayIp && s.ownMacAddress) {
-        await s.sendBulkFrame(buildArpRequestFrame(ownIp, ipv4Bytes(s.gatewayIp), this.own));
+        await this.env.send(buildArpRequestFrame(ownIp, ipv4Bytes(s.gatewayIp), this.own));
         logDebug('🔄 ARP request to gateway sent');
       }
     } catch (error) {
@@ -349,7 +377,7 @@ export class VirtualLink {
   }
 
   stopArpKeepAlive(): void {
-    printLine('🛑 Stopping ARP keep-alive due to connection loss');
+    this.print('🛑 Stopping ARP keep-alive due to connection loss');
     this.clock.clearInterval(this.arpKeepAliveTimer);
     this.arpKeepAliveTimer = null;
     this.arpKeepAliveRunning = false;

@@ -1,4 +1,5 @@
-import type { CSSProperties, ReactNode } from 'react';
+import type { CSSProperties, KeyboardEvent as ReactKeyboardEvent, ReactNode, Ref } from 'react';
+import type { KeyResult } from './keys';
 import { cssColor, withOpacity, alphaOf, type Color } from './color';
 import { Icon, type IconSpec } from './icons';
 import { focusRing, focusTransition, Pressable, type PressState } from './pressable';
@@ -32,9 +33,10 @@ function defaultForeground(theme: ThemeData, variant: ButtonVariant): Color {
 
 function ButtonBase({ variant, children, onPressed, icon, autoFocus, style, expanded, label, testId }: ButtonProps & { variant: ButtonVariant }) {
   const theme = useTheme();
-  const s = { ...themeStyle(theme, variant), ...style };
-  const fontSize = fontSizeOf(theme, 'labelLarge');
+  const base = { ...themeStyle(theme, variant), ...style };
+  const fontSize = base.fontSize ?? fontSizeOf(theme, 'labelLarge');
   const look = ({ focused, hovered, pressed, disabled }: PressState): CSSProperties => {
+    const s = focused && base.focused ? { ...base, ...base.focused } : base;
     const foreground = disabled ? theme.disabledColor : (s.foreground ?? defaultForeground(theme, variant));
     let background = variant === 'filled' ? (s.background ?? theme.primaryColor) : 0x00000000;
     if (disabled && variant === 'filled') background = withOpacity(theme.onSurface, 0.12);
@@ -103,10 +105,13 @@ export interface IconButtonProps {
   color?: Color;
   autoFocus?: boolean;
   testId?: string;
+  elementRef?: Ref<HTMLDivElement>;
+  /** Keys other than the activation keys; 'handled' consumes them. */
+  onKeyDown?: (event: ReactKeyboardEvent<HTMLElement>) => KeyResult | void;
 }
 
 /** A round button holding one icon, with a tooltip. */
-export function IconButton({ icon, onPressed, tooltip, size = 24, color, autoFocus, testId }: IconButtonProps) {
+export function IconButton({ icon, onPressed, tooltip, size = 24, color, autoFocus, testId, elementRef, onKeyDown }: IconButtonProps) {
   const theme = useTheme();
   const button = (
     <Pressable
@@ -114,6 +119,8 @@ export function IconButton({ icon, onPressed, tooltip, size = 24, color, autoFoc
       autoFocus={autoFocus}
       label={tooltip}
       testId={testId}
+      elementRef={elementRef}
+      onKeyDown={onKeyDown}
       style={({ focused, hovered, pressed, disabled }) => ({
         display: 'inline-flex',
         alignItems: 'center',

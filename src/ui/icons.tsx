@@ -33,6 +33,10 @@ export const iconLigatures: Readonly<Record<number, string>> = {
   0xe514: 'refresh',
   0xe07e: 'all_inclusive',
   0xf0542: 'numbers',
+  0xe8b8: 'settings',
+  0xea77: 'login',
+  0xe9ba: 'logout',
+  0xe09b: 'arrow_forward',
 };
 
 /** Code points drawn in a style other than the filled one. */

@@ -118,6 +118,8 @@ export interface DialogOptions {
   transitionMs?: number;
   /** Accessible name of the dialog. */
   label?: string;
+  /** Least distance of the dialog from the screen's edges (default 24). */
+  inset?: { horizontal: number; vertical: number };
 }
 
 /** The standard modal barrier: black at 54 %. */
@@ -126,7 +128,11 @@ export const DEFAULT_BARRIER: Color = 0x8a000000;
 /** A modal dialog centred over the screen. */
 export function dialogRoute<T = unknown>(build: ReactNode | ((route: RouteHandle<T>) => ReactNode), options: DialogOptions = {}): Route<T> {
   return {
-    builder: (route) => <div className="ui-dialog-center">{typeof build === 'function' ? build(route) : build}</div>,
+    builder: (route) => (
+      <div className="ui-dialog-center" style={options.inset && { padding: `${options.inset.vertical}px ${options.inset.horizontal}px` }}>
+        {typeof build === 'function' ? build(route) : build}
+      </div>
+    ),
     modal: true,
     barrier: { color: options.barrierColor ?? DEFAULT_BARRIER, dismissible: options.barrierDismissible ?? true },
     transitionDuration: options.transitionMs ?? 150,

@@ -79,6 +79,9 @@ export interface ButtonStyle {
   border?: BorderSide | null;
   fontWeight?: number;
   minimumSize?: { width: number; height: number };
+  /** What changes while the button has the keyboard (remote) focus. */
+  focused?: Pick<ButtonStyle, 'background' | 'foreground' | 'border'>;
+  fontSize?: number;
 }
 
 export interface CardTheme {

@@ -11,7 +11,7 @@ let statuses: string[];
 
 beforeEach(async () => {
   w = createVpnWorld();
-  p = AndroidVpnPlatform.create();
+  p = AndroidVpnPlatform.create(w.platform);
   await p.initialize();
   packets = [];
   statuses = [];
@@ -24,7 +24,7 @@ const created = () => p.createVpnInterface('192.168.30.10', '255.255.255.0', '19
 
 describe('calls to the device', () => {
   it('removes a leftover interface once at initialisation', async () => {
-    const q = AndroidVpnPlatform.create();
+    const q = AndroidVpnPlatform.create(w.platform);
     await q.initialize();
     await q.initialize();
     expect(w.android.vpn.callsOf('destroyVpnInterface')).toHaveLength(1);
@@ -78,7 +78,7 @@ describe('calls to the device', () => {
 
   it('waits 5 s for a stuck removal at initialisation and 10 s afterwards', async () => {
     w.android.vpn.unanswered.add('destroyVpnInterface');
-    const q = AndroidVpnPlatform.create();
+    const q = AndroidVpnPlatform.create(w.platform);
     let initialised = false;
     void q.initialize().then(() => (initialised = true));
     await w.platform.clock.advance(4_999);

@@ -1,7 +1,6 @@
 import { BroadcastStream } from '../core/broadcast-stream';
 import type { Stream } from '../core/broadcast-stream';
-import type { MethodCall, MethodChannel, TimerHandle } from '../platform';
-import { getPlatform } from '../platform';
+import type { Clock, MethodCall, MethodChannel, MethodChannels, TimerHandle } from '../platform';
 import { errorText, printLine } from '../softether/console-line';
 import { withTimeout } from './timing';
 
@@ -36,6 +35,12 @@ export class ChannelArgumentError extends TypeError {
   }
 }
 
+/** What the wrapper runs on: the method channels to the device and the clock. */
+export interface AndroidVpnEnvironment {
+  channels: MethodChannels;
+  clock: Clock;
+}
+
 /** The program's end of the device's VPN service: one per connection attempt. */
 export class AndroidVpnPlatform {
   readonly tunPacketStream: Stream<Uint8Array>;
@@ -52,14 +57,17 @@ export class AndroidVpnPlatform {
   private readonly statuses = new BroadcastStream<string>();
   private readonly channel: MethodChannel;
 
-  private constructor() {
+  private readonly clock: Clock;
+
+  private constructor(env: AndroidVpnEnvironment) {
+    this.clock = env.clock;
     this.tunPacketStream = this.packets;
     this.platformStatusStream = this.statuses;
-    this.channel = getPlatform().channels.channel(ANDROID_VPN_CHANNEL);
+    this.channel = env.channels.channel(ANDROID_VPN_CHANNEL);
   }
 
-  static create(): AndroidVpnPlatform {
-    return new AndroidVpnPlatform();
+  static create(env: AndroidVpnEnvironment): AndroidVpnPlatform {
+    return new AndroidVpnPlatform(env);
   }
 
   /** Calls the device's side of the channel (the battery helpers share it). */
@@ -67,12 +75,35 @@ export class AndroidVpnPlatform {
     return this.channel.invokeMethod<T>(method, args);
   }
 
+  // Set-up calls the attempt waits on; `abandonSetupCalls` fails those still unanswered.
+  private readonly waitingSetup = new Set<(reason: Error) => void>();
+
+  private invokeSetup<T = unknown>(method: string, args?: unknown): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.waitingSetup.add(reject);
+      this.invoke<T>(method, args)
+        .then(resolve, reject)
+        .finally(() => this.waitingSetup.delete(reject));
+    });
+  }
+
+  /**
+   * The attempt this wrapper belongs to has ended (a cancel, a clean-up): its set-up calls
+   * still waiting on the device fail now, so the attempt does not wait for an answer nobody
+   * needs (the user may leave the permission dialog open). Later calls work as before.
+   */
+  abandonSetupCalls(): void {
+    const waiting = [...this.waitingSetup];
+    this.waitingSetup.clear();
+    for (const reject of waiting) reject(new Error('The connection attempt has ended'));
+  }
+
   async initialize(): Promise<void> {
     if (this.initialized) return;
     // The newest wrapper takes the device's calls; older ones fall silent.
     this.channel.setMethodCallHandler((call) => this.handleCall(call));
     try {
-      await withTimeout(this.invoke('destroyVpnInterface'), 5000);
+      await withTimeout(this.clock, this.invoke('destroyVpnInterface'), 5000);
     } catch {
       // A leftover interface that will not go is not this attempt's concern.
     }
@@ -94,12 +125,12 @@ export class AndroidVpnPlatform {
       if (!subnetMask) throw new Error('Subnet mask cannot be empty');
       if (!gateway) throw new Error('Gateway cannot be empty');
       if (!dnsServer) throw new Error('DNS server cannot be null or empty');
-      const permitted = await this.invoke('requestVpnPermission');
+      const permitted = await this.invokeSetup('requestVpnPermission');
       if (permitted !== true) {
         this.statuses.add('VPN permission denied');
         return false;
       }
-      const result = await this.invoke('createVpnInterface', {
+      const result = await this.invokeSetup('createVpnInterface', {
         adapterName: 'korvane_vpn',
         ipAddress,
         subnetMask,
@@ -131,7 +162,7 @@ export class AndroidVpnPlatform {
       // Forwarding ends with the interface anyway.
     }
     try {
-      const result = await withTimeout(this.invoke('destroyVpnInterface'), 10_000);
+      const result = await withTimeout(this.clock, this.invoke('destroyVpnInterface'), 10_000);
       this.resetInterface();
       if (result === true) {
         this.statuses.add('VPN interface destroyed successfully');
@@ -150,7 +181,7 @@ export class AndroidVpnPlatform {
     if (!this.interfaceCreated) return false;
     if (this.forwardingActive) return true;
     try {
-      if ((await this.invoke('startTrafficForwarding')) !== true) return false;
+      if ((await this.invokeSetup('startTrafficForwarding')) !== true) return false;
       this.forwardingActive = true;
       this.statuses.add('Traffic forwarding started');
       return true;
@@ -278,7 +309,7 @@ export class AndroidVpnPlatform {
   }
 
   private onNetworkChanged(type: string, available: boolean): void {
-    const clock = getPlatform().clock;
+    const clock = this.clock;
     this.pendingNetworkType = type;
     this.pendingNetworkAvailable = available;
     clock.clearTimeout(this.networkDebounceTimer);

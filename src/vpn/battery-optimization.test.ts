@@ -71,7 +71,7 @@ describe('BatteryOptimizationHelper', () => {
 });
 
 describe('keep-alive report', () => {
-  beforeEach(() => setCurrentPlatform(AndroidVpnPlatform.create()));
+  beforeEach(() => setCurrentPlatform(AndroidVpnPlatform.create(w.platform)));
 
   it.each([
     [
@@ -106,7 +106,7 @@ describe('keep-alive report', () => {
 
 describe('at the start of an attempt', () => {
   it('requests the exemption only when missing', async () => {
-    await initAndroidOptimizations(AndroidVpnPlatform.create());
+    await initAndroidOptimizations(AndroidVpnPlatform.create(w.platform));
     expect(w.android.vpn.callsOf('requestBatteryOptimizationExemption')).toHaveLength(1);
     expect(w.console).toContain('🔋 Battery optimization exemption requested');
     w.android.vpn.calls.length = 0;

@@ -16,6 +16,7 @@ describe('errorFromMessage', () => {
     ['Protocol error during handshake', VpnError.protocolError],
     ['Session timeout during authentication', VpnError.sessionTimeout],
     ['Session key changed unexpectedly', VpnError.sessionKeyChanged],
+    ['Exception: Virtual Hub not found on the server', VpnError.hubNotFound],
     ['Client is not VPN', VpnError.clientNotVpn],
     ['Client type not supported for VPN', VpnError.clientNotVpn],
     ['User cancelled operation', VpnError.userCancelled],

@@ -86,6 +86,8 @@ export enum VpnError {
   sessionKeyChanged = 'sessionKeyChanged',
   clientNotVpn = 'clientNotVpn',
   userCancelled = 'userCancelled',
+  /** The server has no Virtual Hub of the configured name (its error code 8). */
+  hubNotFound = 'hubNotFound',
 }
 
 const ERROR_MESSAGES: Record<VpnError, string> = {
@@ -111,6 +113,7 @@ const ERROR_MESSAGES: Record<VpnError, string> = {
   [VpnError.sessionKeyChanged]: 'Session key changed unexpectedly.',
   [VpnError.clientNotVpn]: 'Client type not supported for VPN connections.',
   [VpnError.userCancelled]: 'Operation cancelled by user.',
+  [VpnError.hubNotFound]: 'The virtual hub does not exist on this server. Check the hub name.',
 };
 
 /** The catalogue key the connection screen shows for each kind. */
@@ -135,6 +138,7 @@ export const ERROR_CATALOGUE_KEYS: Record<VpnError, string> = {
   [VpnError.sessionKeyChanged]: 'errorSessionKeyChanged',
   [VpnError.clientNotVpn]: 'errorClientTypeUnsupported',
   [VpnError.userCancelled]: 'errorCancelledByUser',
+  [VpnError.hubNotFound]: 'errorHubNotFound',
 };
 
 export function errorMessage(kind: VpnError): string {
@@ -152,6 +156,7 @@ const RULES: readonly [readonly string[], VpnError | 'credentials'][] = [
   [['Protocol error during authentication', 'Protocol error during handshake'], VpnError.protocolError],
   [['Session timeout during authentication'], VpnError.sessionTimeout],
   [['Session key changed unexpectedly'], VpnError.sessionKeyChanged],
+  [['Virtual Hub not found'], VpnError.hubNotFound],
   [['Client is not VPN', 'Client type not supported for VPN'], VpnError.clientNotVpn],
   [['User cancelled operation', 'Operation cancelled by user'], VpnError.userCancelled],
   [['No VPN credentials'], VpnError.noCredentials],
@@ -175,6 +180,39 @@ export function errorFromMessage(text: string, subscriptionActive: () => boolean
     return kind;
   }
   return VpnError.connFail;
+}
+
+/**
+ * The kind of a login the server refused, by its error code (codes 2 to 12). Code 9 means a
+ * full session table for an account with an active subscription, bad credentials otherwise.
+ */
+export function refusalKind(code: number, subscriptionActive: () => boolean = () => false): VpnError {
+  switch (code) {
+    case 2:
+      return VpnError.serverInternalError;
+    case 3:
+      return VpnError.serverInvalidParameter;
+    case 4:
+      return VpnError.serverCannotConnect;
+    case 5:
+      return VpnError.userCancelled;
+    case 6:
+      return VpnError.authTypeNotSupported;
+    case 7:
+      return VpnError.protocolError;
+    case 8:
+      return VpnError.hubNotFound;
+    case 9:
+      return subscriptionActive() ? VpnError.sessionLimitReached : VpnError.authInvalidCredentials;
+    case 10:
+      return VpnError.authAccessDenied;
+    case 11:
+      return VpnError.sessionTimeout;
+    case 12:
+      return VpnError.sessionKeyChanged;
+    default:
+      return VpnError.connFail;
+  }
 }
 
 /** The text form of a failure that errorFromMessage reads ("Exception: " and the message). */
@@ -212,7 +250,8 @@ function firstPresent(claims: Readonly<Record<string, unknown>>, keys: string[])
 // ISO-8601 date, or date and time with optional fraction and zone; no zone means local time.
 const ISO = /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:[.,]\d{1,9})?)?(?:Z|[+-]\d{2}:?\d{2})?)?$/i;
 
-function parseIsoDateTime(text: string): number | null {
+/** Epoch milliseconds of an ISO-8601 date or date-time; null when the text is not one. */
+export function parseIsoDateTime(text: string): number | null {
   const trimmed = text.trim();
   if (!ISO.test(trimmed)) return null;
   let normalised = trimmed.replace(' ', 'T').replace(',', '.');

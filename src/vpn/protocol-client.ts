@@ -1,10 +1,10 @@
 import type { VpnConnectionConfig } from '../core/records';
-import { SoftEtherClient } from '../softether/softether-client';
 import type { PacketStatistics } from '../softether/traffic-counters';
 
-// The certificate records are the protocol engine's: one class, so that the service
-// recognises the engine's failure by its type.
+// The certificate records and the server's refusal are the protocol engine's: one class
+// each, so that the service recognises the engine's failures by their type.
 export { CertificateValidationException } from '../softether/certificates';
+export { ServerRefusal } from '../softether/server-errors';
 export type { CertificateFailure } from '../softether/certificates';
 export type { PacketStatistics } from '../softether/traffic-counters';
 
@@ -37,9 +37,4 @@ export interface ProtocolClient {
 
   sendFrame(frame: Uint8Array): Promise<void>;
   packetStatistics(): PacketStatistics;
-}
-
-/** The app-wide protocol client, which the service drives unless given another. */
-export function defaultProtocolClient(): ProtocolClient {
-  return SoftEtherClient.instance;
 }

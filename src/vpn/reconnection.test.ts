@@ -54,7 +54,7 @@ describe('link loss', () => {
     let tearingDown = 0;
     w.client.disconnect = async () => {
       tearingDown++;
-      await delay(5_000);
+      await delay(w.platform.clock, 5_000);
       await disconnect();
       tearingDown--;
     };

@@ -1,8 +1,8 @@
-import { getPlatform } from '../platform';
+import type { Clock } from '../platform';
 
-/** Waits on the platform clock. */
-export function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => getPlatform().clock.setTimeout(resolve, ms));
+/** Waits on the clock. */
+export function delay(clock: Clock, ms: number): Promise<void> {
+  return new Promise((resolve) => clock.setTimeout(resolve, ms));
 }
 
 export class TimeoutError extends Error {
@@ -12,9 +12,8 @@ export class TimeoutError extends Error {
   }
 }
 
-/** The promise's outcome, or a TimeoutError when it takes longer than `ms`. */
-export function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
-  const clock = getPlatform().clock;
+/** The promise's outcome, or a TimeoutError when it takes longer than `ms` on the clock. */
+export function withTimeout<T>(clock: Clock, promise: Promise<T>, ms: number): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     const timer = clock.setTimeout(() => reject(new TimeoutError(ms)), ms);
     promise.then(

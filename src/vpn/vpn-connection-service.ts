@@ -1,41 +1,32 @@
-import { BroadcastStream } from '../core/broadcast-stream';
 import type { Stream } from '../core/broadcast-stream';
+import { BroadcastStream } from '../core/broadcast-stream';
 import { connLogger, enumText, logError } from '../core/logger';
 import type { VpnConnectionConfig } from '../core/records';
-import { VpnAuthType, VpnConnectionMode } from '../core/records';
-import type { TimerHandle } from '../platform';
-import { getPlatform } from '../platform';
+import { VpnConnectionMode } from '../core/records';
+import type { Clock, MethodChannels } from '../platform';
+import { errorText, printLine } from '../softether/console-line';
+import { wrapInEthernetFrame } from '../softether/outbound-path';
+import { PACKET_STATISTIC_KEYS } from '../softether/traffic-counters';
 import { AndroidVpnPlatform } from './android-vpn-platform';
 import type { AppServices } from './app-services';
-import { appServices, certificateTrustKey } from './app-services';
+import { certificateTrustKey } from './app-services';
+import { AttemptLock, AttemptOver, Teardowns, assertLive, newAttempt } from './attempt';
+import type { Attempt } from './attempt';
 import { initAndroidOptimizations } from './battery-optimization';
-import {
-  FsmState,
-  STATE_MESSAGES,
-  VpnError,
-  VpnStatus,
-  errorFromMessage,
-  errorMessage,
-  failureText,
-  isSubscriptionActive,
-  publicStatusOf,
-} from './connection-state';
-import { errorText, printLine } from '../softether/console-line';
+import type { VpnStatus} from './connection-state';
+import { FsmState, VpnError, errorFromMessage, errorMessage, failureText, isSubscriptionActive, refusalKind } from './connection-state';
+import { platformStatusMeaning, reconnectCooldown } from './link-recovery';
+import { PacketBatcher } from './packet-batcher';
+import { PLATFORM, connectPlatform } from './platform-connection';
 import type { CertificateFailure, PacketStatistics, ProtocolClient } from './protocol-client';
-import { CertificateValidationException, defaultProtocolClient } from './protocol-client';
-import { PACKET_STATISTIC_KEYS } from '../softether/traffic-counters';
-import { wrapInEthernetFrame } from '../softether/outbound-path';
-import { delay, withTimeout } from './timing';
+import { CertificateValidationException, ServerRefusal } from './protocol-client';
+import { watchPlatformStreams } from './platform-watch';
+import { ATTEMPT_LIMIT_MS, Reconnection } from './reconnection';
+import { StallWatchdog } from './stall-watchdog';
+import { ConnectionStateMachine } from './state-machine';
+import { buildSubscriptionConfig, hasUsableConfig, tileChoice } from './tile-configuration';
+import { withTimeout } from './timing';
 
-const CONNECT_TIMEOUT_MS = 60_000;
-const STALL_PERIOD_MS = 5_000;
-const STALL_TICKS = 4;
-const RECONNECT_PAUSE_MS = 2_000;
-const BATCH_LIMIT = 200;
-const BATCH_DELAY_MS = 2;
-const FORWARDING_ATTEMPTS = 10;
-const FORWARDING_RETRY_MS = 200;
-const PLATFORM = 'Android';
 
 // The service wraps each outbound packet; the frame layout is the virtual link's.
 export { wrapInEthernetFrame };
@@ -44,34 +35,39 @@ function zeroStatistics(): PacketStatistics {
   return Object.fromEntries(PACKET_STATISTIC_KEYS.map((key) => [key, 0])) as PacketStatistics;
 }
 
-function effectiveLimit(maxAttempts: number): number {
-  return maxAttempts === -1 ? 999 : maxAttempts;
-}
-
 function errorTypeName(error: unknown): string {
   return error instanceof Error ? error.name : typeof error;
 }
 
-export interface VpnConnectionServiceOptions {
-  /** The protocol client to drive; the app-wide one unless a test gives another. */
-  client?: () => ProtocolClient;
+/** What the service runs on; the start-up gives it. */
+export interface VpnConnectionServiceDependencies {
+  /** The protocol client it drives (the app-wide one). */
+  client: () => ProtocolClient;
   /** The account, location, settings and profile services. */
-  services?: () => AppServices;
+  services: () => AppServices;
+  clock: Clock;
+  /** The method channels to the device side (each attempt's Android wrapper speaks over them). */
+  channels: MethodChannels;
 }
 
-interface Attempt {
-  timedOut: boolean;
-}
+type DisconnectOptions = { skipTrayUpdate?: boolean; keepErrorState?: boolean };
 
 /**
  * The one object through which screens and the tile start, cancel and end the VPN
- * connection, and learn its state.
+ * connection, and learn its state: a façade over the state machine, the attempts with
+ * their platform connection, the stall watchdog, the packet batcher and the tile's choice.
  */
 export class VpnConnectionService {
   private static single: VpnConnectionService | null = null;
 
+  /** The app-wide service the start-up made; tests may put another in its place. */
   static get instance(): VpnConnectionService {
-    return (VpnConnectionService.single ??= new VpnConnectionService());
+    if (!VpnConnectionService.single) throw new Error('VpnConnectionService is not set up: the start-up makes it');
+    return VpnConnectionService.single;
+  }
+
+  static set instance(service: VpnConnectionService) {
+    VpnConnectionService.single = service;
   }
 
   readonly statusStream: Stream<VpnStatus>;
@@ -81,61 +77,123 @@ export class VpnConnectionService {
   readonly certificatePromptStream: Stream<CertificateFailure>;
   readonly errorStream: Stream<VpnError>;
 
-  private readonly statuses = new BroadcastStream<VpnStatus>();
-  private readonly statusMessages = new BroadcastStream<string>();
-  private readonly fsmStates = new BroadcastStream<FsmState>();
-  private readonly stateMessages = new BroadcastStream<string>();
   private readonly certificatePrompts = new BroadcastStream<CertificateFailure>();
   private readonly errors = new BroadcastStream<VpnError>();
+  private readonly machine: ConnectionStateMachine;
+  private readonly watchdog: StallWatchdog;
+  private readonly batcher: PacketBatcher;
+  private readonly teardowns = new Teardowns();
+  private readonly lock: AttemptLock;
+  private readonly reconnection: Reconnection;
 
-  private _status = VpnStatus.disconnected;
-  private _fsmState = FsmState.idle;
   manualDisconnect = false;
   private _lastError: VpnError | null = null;
-  private _statusMessage = '';
-  private stallWatchdog: TimerHandle | null = null;
   vpnPlatform: AndroidVpnPlatform | null = null;
   protocolClient: ProtocolClient | null = null;
-  private lastIncomingPackets = 0;
-  private stallTicks = 0;
-  private reconnectTimer: TimerHandle | null = null;
   reconnectAttempts = 0;
   cancelRequested = false;
-  connectLock = false;
   readonly sessionTrustedCertificates = new Map<string, string>();
   private _lastConfig: VpnConnectionConfig | null = null;
   private _lastSubscriptionConfig: VpnConnectionConfig | null = null;
   private _lastCustomConfig: VpnConnectionConfig | null = null;
-  packetBatch: Uint8Array[] = [];
-  private batchFlushTimer: TimerHandle | null = null;
-  private lastQueuedAt = 0;
-  packetsQueuedTotal = 0;
-  batchesSent = 0;
   private _connectedCountryCode: string | null = null;
   private syncingExternalDisconnect = false;
 
   private readonly clientOf: () => ProtocolClient;
   private readonly services: () => AppServices;
+  private readonly clock: Clock;
+  private readonly channels: MethodChannels;
 
-  constructor(options: VpnConnectionServiceOptions = {}) {
-    this.clientOf = options.client ?? defaultProtocolClient;
-    this.services = options.services ?? appServices;
-    this.statusStream = this.statuses;
-    this.statusMessageStream = this.statusMessages;
-    this.fsmStateStream = this.fsmStates;
-    this.stateMessageStream = this.stateMessages;
+  constructor(deps: VpnConnectionServiceDependencies) {
+    this.clientOf = deps.client;
+    this.services = deps.services;
+    this.clock = deps.clock;
+    this.channels = deps.channels;
+    this.machine = new ConnectionStateMachine({
+      stopTimers: () => this.stopTimers(),
+      clearError: () => (this._lastError = null),
+      resetAttempts: () => (this.reconnectAttempts = 0),
+      startStallWatchdog: () => this.startStallWatchdog(),
+      startCleanup: () => void this.cleanupConnection(),
+      cancelReconnectTimer: () => this.cancelReconnectTimer(),
+      countAttempt: () => (this.reconnectAttempts += 1),
+    });
+    const streams = this.machine.streams;
+    this.statusStream = streams.status;
+    this.statusMessageStream = streams.statusMessage;
+    this.fsmStateStream = streams.fsmState;
+    this.stateMessageStream = streams.stateMessage;
     this.certificatePromptStream = this.certificatePrompts;
     this.errorStream = this.errors;
+    this.watchdog = new StallWatchdog(this.clock, {
+      watching: () => this.fsmState === FsmState.connected && this.protocolClient !== null,
+      clientUp: () => this.protocolClient?.isConnected === true,
+      incomingPackets: () => this.trafficStats().incomingPackets ?? 0,
+      onStall: () => this.startLinkLoss(),
+    });
+    this.lock = new AttemptLock(this.clock, this.teardowns);
+    this.reconnection = this.newReconnection();
+    this.batcher = new PacketBatcher(this.clock, () => {
+      const client = this.protocolClient;
+      if (!client || !client.isConnected) return null;
+      return (packet) => client.sendFrame(wrapInEthernetFrame(packet, client));
+    });
+  }
+
+  /** The connect lock: an attempt (connect or reconnection) is running. */
+  get connectLock(): boolean {
+    return this.lock.held;
+  }
+
+  private newReconnection(): Reconnection {
+    return new Reconnection(
+      {
+        cancelRequested: () => this.cancelRequested,
+        manualDisconnect: () => this.manualDisconnect,
+        lastConfig: () => this._lastConfig,
+        attempts: () => this.reconnectAttempts,
+        settings: () => this.services().settings,
+        enterLinkLost: () => this.enterLinkLost(),
+        enterIdle: () => this.enterIdle(),
+        enterReconnecting: () => this.enterReconnecting(),
+        enterConnected: () => this.enterConnected(),
+        enterFatalError: (reason) => this.enterFatalError(reason),
+        cleanupConnection: () => this.cleanupConnection(),
+        checkCancelled: (label) => this.checkCancelled(label),
+        preparePlatform: async () => {
+          const platform = this.newPlatform();
+          await platform.initialize();
+          await initAndroidOptimizations(platform);
+        },
+        connectPlatform: (config, attempt) => this.connectPlatform(config, attempt),
+        succeeded: async (config) => {
+          this.rememberConfig(config);
+          await this.updateConnectedCountry(config);
+        },
+        handleCertificateFailure: async (error) => {
+          if (!this.handleCertificateFailure(error)) return false;
+          // Prompted: the state stays reconnecting while the user decides.
+          if (error instanceof CertificateValidationException) await this.cleanupConnection();
+          else await this.settleUnpromptableCertificate();
+          return true;
+        },
+        kindOf: (error) => this.kindOf(error),
+        setLastError: (kind) => (this._lastError = kind),
+        reportRetried: (kind) => this.errors.add(kind),
+      },
+      this.clock,
+      this.lock,
+    );
   }
 
   get status(): VpnStatus {
-    return this._status;
+    return this.machine.status;
   }
   get fsmState(): FsmState {
-    return this._fsmState;
+    return this.machine.fsmState;
   }
   get statusMessage(): string {
-    return this._statusMessage;
+    return this.machine.statusMessage;
   }
   get lastError(): VpnError | null {
     return this._lastError;
@@ -160,6 +218,15 @@ export class VpnConnectionService {
     if (!client) return null;
     return client.currentServerAddress ?? client.serverHost;
   }
+  get packetBatch(): Uint8Array[] {
+    return this.batcher.packetBatch;
+  }
+  get packetsQueuedTotal(): number {
+    return this.batcher.packetsQueuedTotal;
+  }
+  get batchesSent(): number {
+    return this.batcher.batchesSent;
+  }
 
   /** A hook for a tray icon; there is none on this platform. */
   async updateTray(): Promise<void> {}
@@ -167,74 +234,48 @@ export class VpnConnectionService {
   // ---- state machine -------------------------------------------------------------------
 
   transitionTo(state: FsmState, message: string): void {
-    if (this._fsmState === state) return;
-    const old = this._fsmState;
-    this._fsmState = state;
-    this._statusMessage = message;
-    this.fsmStates.add(state);
-    this.stateMessages.add(message);
-    const status = publicStatusOf(state) ?? this._status;
-    if (status !== this._status) {
-      this._status = status;
-      this.statuses.add(status);
-    }
-    this.statusMessages.add(message);
-    connLogger.debug(`FSM: ${old} -> ${state} ("${message}")`);
+    this.machine.transitionTo(state, message);
   }
-
   enterIdle(): void {
-    this.transitionTo(FsmState.idle, STATE_MESSAGES.idle);
-    this.stopTimers();
+    this.machine.enter(FsmState.idle);
   }
-
   enterUserConnecting(): void {
-    this.transitionTo(FsmState.userConnecting, STATE_MESSAGES.userConnecting);
-    this._lastError = null;
+    this.machine.enter(FsmState.userConnecting);
   }
-
   enterEstablishingTun(): void {
-    this.transitionTo(FsmState.establishingTun, STATE_MESSAGES.establishingTun);
+    this.machine.enter(FsmState.establishingTun);
   }
-
   enterFinishingSetup(): void {
-    this.transitionTo(FsmState.finishingSetup, STATE_MESSAGES.finishingSetup);
+    this.machine.enter(FsmState.finishingSetup);
   }
-
   enterConnected(): void {
-    this.transitionTo(FsmState.connected, STATE_MESSAGES.connected);
-    this._lastError = null;
-    this.reconnectAttempts = 0;
-    this.startStallWatchdog();
+    this.machine.enter(FsmState.connected);
   }
-
   enterUserDisconnecting(): void {
-    this.transitionTo(FsmState.userDisconnecting, STATE_MESSAGES.userDisconnecting);
-    this.stopTimers();
+    this.machine.enter(FsmState.userDisconnecting);
   }
-
   enterLinkLost(): void {
-    this.transitionTo(FsmState.linkLost, STATE_MESSAGES.linkLost);
-    this.stopTimers();
-    void this.cleanupConnection();
+    this.machine.enter(FsmState.linkLost);
   }
-
   enterReconnecting(): void {
-    this.transitionTo(FsmState.reconnecting, STATE_MESSAGES.reconnecting);
-    this.cancelReconnectTimer();
-    this.reconnectAttempts += 1;
+    this.machine.enter(FsmState.reconnecting);
   }
-
   enterFatalError(reason: string): void {
-    this.transitionTo(FsmState.fatalError, `Error: ${reason}`);
-    this.stopTimers();
+    this.machine.enterFatalError(reason);
   }
 
   isSubscriptionActive(): boolean {
-    return isSubscriptionActive(this.services().auth.claims, getPlatform().clock.now());
+    return isSubscriptionActive(this.services().auth.claims, this.clock.now());
   }
 
   errorFromMessage(text: string): VpnError {
     return errorFromMessage(text, () => this.isSubscriptionActive());
+  }
+
+  /** The kind of a failure: a server refusal by its code, anything from elsewhere by its text. */
+  private kindOf(error: unknown): VpnError {
+    if (error instanceof ServerRefusal) return refusalKind(error.code, () => this.isSubscriptionActive());
+    return this.errorFromMessage(failureText(error));
   }
 
   // ---- connect, cancel, disconnect -----------------------------------------------------
@@ -243,41 +284,50 @@ export class VpnConnectionService {
     if (this.connectLock) throw new Error('Connection already in progress');
     this.cancelRequested = false;
     connLogger.debug(`connect() called – config server=${config.serverAddress}, hub=${config.hubName}`);
-    this.connectLock = true;
-    this._lastError = null;
-    // A retry still waiting out its cool-down would tear down the connection made now.
-    this.cancelReconnectTimer();
-    const attempt: Attempt = { timedOut: false };
-    const clock = getPlatform().clock;
-    let connectTimer: TimerHandle | null = null;
-    try {
-      connLogger.debug('Platform capabilities – supportsVpnTunnel=true, platform=Android');
-      if (this._fsmState === FsmState.connected) {
-        connLogger.warn('connect() invoked while already connected – performing disconnect first');
-        await this.disconnect();
-      }
-      this.enterUserConnecting();
-      connectTimer = clock.setTimeout(() => this.onConnectTimer(attempt), CONNECT_TIMEOUT_MS);
-      try {
-        await this.runConnect(config, attempt);
-      } catch (error) {
-        await this.handleConnectFailure(error, attempt);
-      }
-    } finally {
-      clock.clearTimeout(connectTimer);
-      this.connectLock = false;
-    }
+    await this.lock.run({
+      limitMs: ATTEMPT_LIMIT_MS,
+      expiry: {
+        log: 'Connection sequence timeout after 60 seconds - forcing cleanup',
+        branch: async () => {
+          await this.cleanupConnection();
+          this.enterFatalError('Connection timeout after 60 seconds');
+          await this.reconnection.handleConnectTimeout();
+        },
+      },
+      prelude: async () => {
+        this._lastError = null;
+        // A retry still waiting out its cool-down would tear down the connection made now.
+        this.cancelReconnectTimer();
+        // A teardown still running would end by dropping what this connect makes.
+        await this.teardowns.ended();
+        this.cancelReconnectTimer();
+        connLogger.debug('Platform capabilities – supportsVpnTunnel=true, platform=Android');
+        if (this.fsmState === FsmState.connected) {
+          connLogger.warn('connect() invoked while already connected – performing disconnect first');
+          await this.disconnect();
+        }
+        this.enterUserConnecting();
+      },
+      // When the limit ends the attempt, connect ends with it; whatever the attempt still waits for is ignored.
+      body: (attempt) => this.runConnect(config, attempt).catch((error: unknown) => this.handleConnectFailure(error, attempt)),
+    });
+  }
+
+  private newPlatform(): AndroidVpnPlatform {
+    const platform = AndroidVpnPlatform.create({ channels: this.channels, clock: this.clock });
+    this.vpnPlatform = platform;
+    return platform;
   }
 
   private async runConnect(config: VpnConnectionConfig, attempt: Attempt): Promise<void> {
     connLogger.info('[CONNECT] Initializing Android VPN platform...');
-    this.vpnPlatform = AndroidVpnPlatform.create();
-    await this.vpnPlatform.initialize();
+    await this.newPlatform().initialize();
+    assertLive(attempt);
     if (await this.checkCancelled('after platform init')) return;
     this.enterEstablishingTun();
     connLogger.info('[CONNECT] Using SoftEther VPN protocol with system TUN integration...');
-    const ok = await this.connectPlatform(config);
-    if (attempt.timedOut) throw new Error('Connection sequence timeout after 60 seconds');
+    const ok = await this.connectPlatform(config, attempt);
+    assertLive(attempt);
     if (!ok) throw new Error('VPN connection failed - platform implementation returned false');
     if (await this.checkCancelled('after connect success')) return;
     this.enterFinishingSetup();
@@ -285,17 +335,20 @@ export class VpnConnectionService {
     this.rememberConfig(config);
     connLogger.debug(`Stored configuration for reconnection (${config.mode}): ${config.serverAddress}:${config.port}`);
     await this.updateConnectedCountry(config);
+    assertLive(attempt);
     if (await this.checkCancelled('before goConnected')) return;
     this.enterConnected();
   }
 
   private async handleConnectFailure(error: unknown, attempt: Attempt): Promise<void> {
+    // The timer has ended this attempt and runs the time-out branch itself.
+    if (error instanceof AttemptOver || attempt.over) return;
     const text = failureText(error);
     connLogger.error(`VPN_SERVICE: Connection failed: ${text} (${errorTypeName(error)})`);
     connLogger.debug(`VPN_SERVICE stack trace: ${error instanceof Error ? (error.stack ?? '') : ''}`);
     printLine(`[VPN] ❌ Connection failed: ${text}`);
-    if (attempt.timedOut || text.includes('timeout after 60 seconds')) {
-      await this.handleConnectTimeout();
+    if (text.includes('timeout after 60 seconds')) {
+      await this.reconnection.handleConnectTimeout();
       return;
     }
     if (await this.checkCancelled('after connect failure')) return;
@@ -303,7 +356,7 @@ export class VpnConnectionService {
       if (!(error instanceof CertificateValidationException)) await this.settleUnpromptableCertificate();
       return;
     }
-    const kind = this.errorFromMessage(text);
+    const kind = this.kindOf(error);
     this._lastError = kind;
     await this.disconnect({ keepErrorState: true });
     this.enterFatalError(errorMessage(kind));
@@ -323,93 +376,29 @@ export class VpnConnectionService {
     else this._lastSubscriptionConfig = config;
   }
 
-  async connectPlatform(config: VpnConnectionConfig): Promise<boolean> {
+  /** The protocol session, the tunnel interface and forwarding for one attempt. */
+  connectPlatform(config: VpnConnectionConfig, attempt: Attempt = newAttempt()): Promise<boolean> {
     const platform = this.vpnPlatform;
-    let client: ProtocolClient | null = null;
-    try {
-      connLogger.info('Configuring SoftEther for Android platform...');
-      if (this.cancelRequested) {
-        connLogger.info('Connect aborted (cancel requested before setup)');
-        return false;
-      }
-      if (platform) await initAndroidOptimizations(platform);
-      if (this.cancelRequested) {
-        connLogger.info('Connect aborted (cancel requested after setup)');
-        return false;
-      }
-      client = this.clientOf();
-      this.protocolClient = client;
-      client.onConnectionLost = () => this.handleClientConnectionLost();
-      if (this.sessionTrustedCertificates.size > 0) {
+    return connectPlatform({
+      config,
+      attempt,
+      platform,
+      clock: this.clock,
+      cancelled: () => this.cancelRequested,
+      attachClient: () => {
+        const client = this.clientOf();
+        this.protocolClient = client;
+        client.onConnectionLost = () => this.handleClientConnectionLost();
         for (const [key, fingerprint] of this.sessionTrustedCertificates) client.sessionTrustedCertificates.set(key, fingerprint);
         this.sessionTrustedCertificates.clear();
-      }
-      client.onPacketsReceived = (packet) => this.deliverToTun(packet);
-      client.networkAddressProvider = platform ? () => platform.getActiveNetworkInfo() : null;
-
-      connLogger.info('Connecting to SoftEther server...');
-      const ok = await client.connectWithConfig(config);
-      if (this.cancelRequested || this.protocolClient !== client) {
-        connLogger.info('Connect aborted (cancel requested during SoftEther handshake)');
-        return false;
-      }
-      if (!ok) {
-        connLogger.error('SoftEther connection failed');
-        return false;
-      }
-      connLogger.info('SoftEther connected, obtaining network configuration...');
-      const ip = client.assignedIp;
-      const mask = client.subnetMask;
-      const gateway = client.gatewayIp;
-      const dns = [...client.dnsServers];
-      if (!ip || !mask || !gateway || dns.length === 0 || !platform) {
-        connLogger.error(
-          `Invalid network configuration from SoftEther: IP=${ip}, Mask=${mask}, Gateway=${gateway}, DNS=${dns.join(',')}`,
-        );
-        return false;
-      }
-      connLogger.info(`Network config: IP=${ip}, Mask=${mask}, Gateway=${gateway}, DNS=${dns[0]}`);
-      if (this.cancelRequested) {
-        connLogger.info('Connect aborted (cancel requested after DHCP configuration)');
-        return false;
-      }
-      const secure = await this.services().settings.getBlockAds();
-      connLogger.info(`Secure DNS enabled: ${secure}`);
-      connLogger.info(`Creating ${PLATFORM} VPN interface...`);
-      if (!(await platform.createVpnInterface(ip, mask, gateway, dns[0]!, dns, secure))) {
-        connLogger.error(`Failed to create ${PLATFORM} VPN interface`);
-        return false;
-      }
-      connLogger.info(`${PLATFORM} VPN interface created, starting traffic forwarding...`);
-      let started = false;
-      for (let n = 1; n <= FORWARDING_ATTEMPTS; n++) {
-        if (this.cancelRequested) {
-          connLogger.info('Connect aborted (cancel requested before forwarding start)');
-          return false;
-        }
-        started = await platform.startTrafficForwarding();
-        if (started) break;
-        connLogger.warn(`Traffic forwarding not active yet (attempt ${n}/${FORWARDING_ATTEMPTS})`);
-        await delay(FORWARDING_RETRY_MS);
-      }
-      if (!started) {
-        connLogger.error('Failed to start traffic forwarding after retries');
-        return false;
-      }
-      connLogger.info(`Setting up packet bridge between ${PLATFORM} TUN and SoftEther...`);
-      this.subscribePlatformStreams();
-      connLogger.info(`${PLATFORM} platform connection established successfully`);
-      return true;
-    } catch (error) {
-      connLogger.error(`${PLATFORM} platform connection failed: ${errorText(error)}`);
-      try {
-        if (platform) await platform.destroyVpnInterface();
-        if (client) await client.disconnect();
-      } catch (cleanupError) {
-        connLogger.error(`Error during ${PLATFORM} platform cleanup: ${errorText(cleanupError)}`);
-      }
-      throw error;
-    }
+        client.onPacketsReceived = (packet) => this.deliverToTun(packet);
+        client.networkAddressProvider = platform ? () => platform.getActiveNetworkInfo() : null;
+        return client;
+      },
+      stillDriving: (client) => this.protocolClient === client,
+      secureDns: () => this.services().settings.getBlockAds(),
+      subscribePlatformStreams: () => this.subscribePlatformStreams(),
+    });
   }
 
   async checkCancelled(label: string): Promise<boolean> {
@@ -435,10 +424,14 @@ export class VpnConnectionService {
     this.manualDisconnect = false;
   }
 
-  async disconnect(options: { skipTrayUpdate?: boolean; keepErrorState?: boolean } = {}): Promise<void> {
+  async disconnect(options: DisconnectOptions = {}): Promise<void> {
+    await this.teardowns.track(() => this.runDisconnect(options));
+  }
+
+  private async runDisconnect(options: DisconnectOptions): Promise<void> {
     try {
       printLine('[VPN] Disconnecting...');
-      const state = this._fsmState;
+      const state = this.fsmState;
       if (
         state === FsmState.userConnecting ||
         state === FsmState.establishingTun ||
@@ -456,7 +449,7 @@ export class VpnConnectionService {
     } catch (error) {
       printLine(`[VPN] Error during disconnect: ${errorText(error)}`);
     } finally {
-      if (!options.keepErrorState && this._fsmState !== FsmState.fatalError) {
+      if (!options.keepErrorState && this.fsmState !== FsmState.fatalError) {
         this._lastError = null;
         this.enterIdle();
       }
@@ -466,13 +459,17 @@ export class VpnConnectionService {
   }
 
   async cleanupConnection(): Promise<void> {
+    await this.teardowns.track(() => this.runCleanup());
+  }
+
+  private async runCleanup(): Promise<void> {
     try {
       connLogger.debug('Performing connection cleanup...');
       const platform = this.vpnPlatform;
       if (platform) {
         connLogger.debug('Destroying VPN platform interface...');
         try {
-          if (await withTimeout(platform.destroyVpnInterface(), 10_000)) {
+          if (await withTimeout(this.clock, platform.destroyVpnInterface(), 10_000)) {
             connLogger.debug('VPN platform interface destroyed successfully');
           } else {
             connLogger.warn('VPN platform interface destruction returned false');
@@ -494,9 +491,9 @@ export class VpnConnectionService {
           connLogger.error(`Error cleaning up SoftEther manager: ${errorText(error)}`);
         }
       }
-      getPlatform().clock.clearTimeout(this.batchFlushTimer);
-      this.batchFlushTimer = null;
-      this.packetBatch = [];
+      this.batcher.clear();
+      // A set-up call the device has still not answered (a permission dialog left open) is given up.
+      platform?.abandonSetupCalls();
       connLogger.debug('Connection cleanup completed');
     } catch (error) {
       connLogger.error(`Error during connection cleanup: ${errorText(error)}`);
@@ -509,6 +506,7 @@ export class VpnConnectionService {
       this.certificatePrompts.add(error.failure);
       return true;
     }
+    // A failure from elsewhere (the TLS library) is known only by its text.
     const text = failureText(error);
     if (text.includes('CERTIFICATE_VERIFY_FAILED') || text.includes('certificate validation failed')) {
       connLogger.warn('Certificate validation failed (string) - emitting prompt');
@@ -550,65 +548,47 @@ export class VpnConnectionService {
   subscribePlatformStreams(): void {
     const platform = this.vpnPlatform;
     if (!platform) return;
-    // A dropped wrapper falls silent: only the current attempt's wrapper speaks for the link.
-    const live = () => this.vpnPlatform === platform;
-    platform.tunPacketStream.listen((packet) => live() && this.onTunPacket(packet), {
-      onError: (error) => {
-        if (!live()) return;
-        logError(`TUN packet bridge error: ${errorText(error)}`);
-        if (this._fsmState === FsmState.connected && String(error).includes('Stream')) {
-          connLogger.warn('Packet bridge stream error - triggering reconnection');
-          this.startLinkLoss();
-        }
-      },
-      onDone: () => {
-        if (!live()) return;
-        connLogger.warn('TUN packet bridge stream closed');
-        if (this._fsmState === FsmState.connected) {
-          connLogger.warn('Packet bridge stream closed - triggering reconnection');
-          this.startLinkLoss();
-        }
-      },
+    watchPlatformStreams(platform, {
+      live: () => this.vpnPlatform === platform,
+      connected: () => this.fsmState === FsmState.connected,
+      onPacket: (packet) => this.onTunPacket(packet),
+      onStatus: (text) => this.handlePlatformStatus(text),
+      linkLoss: () => this.startLinkLoss(),
     });
-    platform.platformStatusStream.listen((status) => live() && this.handlePlatformStatus(status), {
-      onError: (error) => {
-        if (!live()) return;
-        logError(`${PLATFORM} platform status stream error: ${errorText(error)}`);
-        if (this._fsmState === FsmState.connected) {
-          connLogger.warn('Platform status error - triggering reconnection');
-          this.startLinkLoss();
-        }
-      },
-    });
-    connLogger.info('🚀 Starting high-performance Android packet batcher');
   }
 
   handlePlatformStatus(text: string): void {
     connLogger.info(`${PLATFORM} platform status: ${text}`);
-    const lower = text.toLowerCase();
-    if (lower.includes('disconnected')) {
+    const meaning = platformStatusMeaning(text);
+    if (meaning === 'disconnected') {
       void this.handleExternalDisconnect(text);
       return;
     }
-    if (this._fsmState !== FsmState.connected) return;
-    if (lower.includes('networklost') || lower.includes('network lost')) {
-      connLogger.warn(`Network lost on ${PLATFORM} - triggering immediate reconnection`);
-      this.startLinkLoss(true);
-    } else if (text.includes('NetworkChanged')) {
-      connLogger.warn('Underlying network changed - triggering immediate reconnection');
-      this.startLinkLoss(true);
-    } else if (lower.includes('error')) {
-      connLogger.warn(`${PLATFORM} VPN error detected - triggering reconnection`);
-      this.startLinkLoss();
-    } else if (lower.includes('destroyed')) {
-      connLogger.warn(`${PLATFORM} VPN interface destroyed - triggering reconnection`);
-      this.startLinkLoss();
+    if (this.fsmState !== FsmState.connected) return;
+    switch (meaning) {
+      case 'networkLost':
+        connLogger.warn(`Network lost on ${PLATFORM} - triggering immediate reconnection`);
+        this.startLinkLoss(true);
+        break;
+      case 'networkChanged':
+        connLogger.warn('Underlying network changed - triggering immediate reconnection');
+        this.startLinkLoss(true);
+        break;
+      case 'vpnError':
+        connLogger.warn(`${PLATFORM} VPN error detected - triggering reconnection`);
+        this.startLinkLoss();
+        break;
+      case 'interfaceDestroyed':
+        connLogger.warn(`${PLATFORM} VPN interface destroyed - triggering reconnection`);
+        this.startLinkLoss();
+        break;
+      default:
     }
   }
 
   async handleExternalDisconnect(text: string): Promise<void> {
-    if (this._fsmState !== FsmState.connected) {
-      connLogger.info(`Ignoring external disconnect while in state ${enumText('FsmState', this._fsmState)}`);
+    if (this.fsmState !== FsmState.connected) {
+      connLogger.info(`Ignoring external disconnect while in state ${enumText('FsmState', this.fsmState)}`);
       return;
     }
     connLogger.warn(`External disconnect detected from platform status "${text}" - syncing FSM`);
@@ -626,8 +606,8 @@ export class VpnConnectionService {
 
   handleClientConnectionLost(): void {
     connLogger.warn('Connection loss detected by SoftEther manager');
-    connLogger.info(`Current FSM state: ${enumText('FsmState', this._fsmState)}, Platform: ${PLATFORM}`);
-    if (this._fsmState === FsmState.connected) {
+    connLogger.info(`Current FSM state: ${enumText('FsmState', this.fsmState)}, Platform: ${PLATFORM}`);
+    if (this.fsmState === FsmState.connected) {
       connLogger.warn('Triggering link loss handling for connection recovery');
       this.startLinkLoss(true);
     } else {
@@ -644,198 +624,34 @@ export class VpnConnectionService {
   }
 
   startStallWatchdog(): void {
-    const clock = getPlatform().clock;
-    clock.clearInterval(this.stallWatchdog);
-    this.lastIncomingPackets = this.trafficStats().incomingPackets ?? 0;
-    this.stallTicks = 0;
-    this.stallWatchdog = clock.setInterval(() => this.stallTick(), STALL_PERIOD_MS);
+    this.watchdog.start();
   }
 
-  private stallTick(): void {
-    const client = this.protocolClient;
-    if (this._fsmState !== FsmState.connected || !client) return;
-    if (!client.isConnected) {
-      this.startLinkLoss();
-      return;
-    }
-    const incoming = this.trafficStats().incomingPackets ?? 0;
-    if (incoming !== this.lastIncomingPackets) {
-      this.stallTicks = 0;
-      this.lastIncomingPackets = incoming;
-      return;
-    }
-    this.stallTicks += 1;
-    if (this.stallTicks === STALL_TICKS) this.startLinkLoss();
+  handleLinkLoss(options: { immediate?: boolean } = {}): Promise<void> {
+    return this.reconnection.handleLinkLoss(options);
   }
 
-  async handleLinkLoss(options: { immediate?: boolean } = {}): Promise<void> {
-    connLogger.warn('Link loss detected');
-    this.enterLinkLost();
-    if (this.cancelRequested) {
-      connLogger.info('Reconnect suppressed - user cancelled');
-      this.enterIdle();
-      return;
-    }
-    const settings = this.services().settings;
-    const allowed = await settings.getReconnectOnFailure();
-    const maxAttempts = await settings.getMaxAttempts();
-    const limit = effectiveLimit(maxAttempts);
-    if (allowed && !this.manualDisconnect && !this.cancelRequested && this.reconnectAttempts < limit) {
-      connLogger.info(
-        `Auto-reconnect enabled, attempting ${options.immediate ? 'immediate' : 'fast'} reconnect (attempt ${this.reconnectAttempts + 1}/${maxAttempts})`,
-      );
-      await this.reconnect();
-      return;
-    }
-    let reason: string;
-    if (!allowed) {
-      connLogger.info('Auto-reconnect disabled by user');
-      reason = 'Connection lost (auto-reconnect disabled)';
-    } else if (this.reconnectAttempts >= limit) {
-      connLogger.info('Max reconnect attempts reached');
-      reason = 'Connection lost (max attempts reached)';
-    } else if (this.manualDisconnect) {
-      connLogger.info('Manual reconnect flag set');
-      reason = 'Connection lost (manual disconnect)';
-    } else {
-      reason = 'Connection lost';
-    }
-    this.enterFatalError(reason);
-  }
-
-  async reconnect(): Promise<void> {
-    if (this.connectLock) {
-      connLogger.warn('Reconnect attempt blocked by connect lock');
-      return;
-    }
-    if (this.cancelRequested) {
-      connLogger.info('Reconnect aborted - user cancelled');
-      this.enterIdle();
-      return;
-    }
-    const config = this._lastConfig;
-    if (!config) {
-      connLogger.error('No stored configuration for reconnection');
-      this.enterFatalError('No stored configuration for reconnection');
-      return;
-    }
-    this.connectLock = true;
-    try {
-      try {
-        await this.runReconnect(config);
-      } catch (error) {
-        await this.handleReconnectFailure(error);
-      }
-    } finally {
-      this.connectLock = false;
-    }
-  }
-
-  private async runReconnect(config: VpnConnectionConfig): Promise<void> {
-    this.enterReconnecting();
-    connLogger.info(`Starting reconnection attempt ${this.reconnectAttempts}...`);
-    await this.cleanupConnection();
-    if (await this.checkCancelled('before reconnect start')) return;
-    await delay(RECONNECT_PAUSE_MS);
-    const platform = AndroidVpnPlatform.create();
-    this.vpnPlatform = platform;
-    await platform.initialize();
-    await initAndroidOptimizations(platform);
-    if (await this.checkCancelled('before reconnect dial')) return;
-    connLogger.info(`Attempting reconnection to ${config.serverAddress}`);
-    if (!(await this.connectPlatform(config))) throw new Error('Reconnection failed - platform implementation returned false');
-    connLogger.info('Reconnection successful');
-    if (await this.checkCancelled('after reconnect success')) return;
-    this.rememberConfig(config);
-    await this.updateConnectedCountry(config);
-    if (await this.checkCancelled('before goConnected (reconnect)')) return;
-    this.enterConnected();
-  }
-
-  private async handleReconnectFailure(error: unknown): Promise<void> {
-    const text = failureText(error);
-    connLogger.error(`Reconnection attempt ${this.reconnectAttempts} failed: ${text}`);
-    if (await this.checkCancelled('after reconnect failure')) return;
-    if (this.handleCertificateFailure(error)) {
-      if (error instanceof CertificateValidationException) await this.cleanupConnection();
-      else await this.settleUnpromptableCertificate();
-      return;
-    }
-    const kind = this.errorFromMessage(text);
-    this._lastError = kind;
-    await this.cleanupConnection();
-    const limit = effectiveLimit(await this.services().settings.getMaxAttempts());
-    if (this.reconnectAttempts < limit) {
-      this.errors.add(kind);
-      connLogger.info(`Will retry reconnection (${this.reconnectAttempts}/${limit})`);
-      this.scheduleReconnect();
-    } else {
-      connLogger.error('Max reconnection attempts reached');
-      this.enterFatalError(errorMessage(kind));
-    }
+  reconnect(): Promise<void> {
+    return this.reconnection.reconnect();
   }
 
   scheduleReconnect(): void {
-    this.cancelReconnectTimer();
-    if (this.cancelRequested) {
-      connLogger.info('Reconnect scheduling skipped - user cancelled');
-      return;
-    }
-    const wait = this.reconnectCooldown();
-    if (wait > 0) {
-      connLogger.warn(
-        `Reconnect cooldown engaged after ${this.reconnectAttempts} attempts: waiting ${Math.floor(wait / 1000)}s before retry`,
-      );
-    }
-    this.reconnectTimer = getPlatform().clock.setTimeout(() => {
-      this.reconnectTimer = null;
-      this.reconnect().catch((e: unknown) => connLogger.error(`Reconnection failed: ${errorText(e)}`));
-    }, wait);
+    this.reconnection.scheduleReconnect();
   }
 
   /** Milliseconds to wait before the next retry: none below 15 attempts, then 5 s more each, at most 120 s. */
   reconnectCooldown(): number {
-    const n = this.reconnectAttempts;
-    if (n < 15) return 0;
-    return Math.min((n - 14) * 5_000, 120_000);
+    return reconnectCooldown(this.reconnectAttempts);
   }
 
   cancelReconnectTimer(): void {
-    getPlatform().clock.clearTimeout(this.reconnectTimer);
-    this.reconnectTimer = null;
+    this.reconnection?.cancelReconnectTimer();
   }
 
   stopTimers(): void {
-    const clock = getPlatform().clock;
     this.cancelReconnectTimer();
-    clock.clearInterval(this.stallWatchdog);
-    this.stallWatchdog = null;
-    clock.clearTimeout(this.batchFlushTimer);
-    this.batchFlushTimer = null;
-  }
-
-  private onConnectTimer(attempt: Attempt): void {
-    if (!this.connectLock) return;
-    attempt.timedOut = true;
-    connLogger.error('Connection sequence timeout after 60 seconds - forcing cleanup');
-    void Promise.resolve().then(async () => {
-      await this.cleanupConnection();
-      this.enterFatalError('Connection timeout after 60 seconds');
-    });
-  }
-
-  private async handleConnectTimeout(): Promise<void> {
-    connLogger.error('Connection sequence timeout - performing complete cleanup');
-    await this.cleanupConnection();
-    this._lastError = VpnError.timeout;
-    this.enterFatalError(errorMessage(VpnError.timeout));
-    const settings = this.services().settings;
-    const allowed = await settings.getReconnectOnFailure();
-    const limit = effectiveLimit(await settings.getMaxAttempts());
-    if (allowed && this.reconnectAttempts < limit) {
-      connLogger.info(`Scheduling immediate reconnection after timeout (attempt ${this.reconnectAttempts + 1}/${limit})`);
-      this.scheduleReconnect();
-    }
+    this.watchdog.stop();
+    this.batcher.cancelFlush();
   }
 
   // ---- packet path ---------------------------------------------------------------------
@@ -845,50 +661,17 @@ export class VpnConnectionService {
   }
 
   queuePacket(packet: Uint8Array): void {
-    if (this.packetBatch.length >= BATCH_LIMIT) void this.flushPacketBatch();
-    this.packetBatch.push(packet);
-    this.packetsQueuedTotal += 1;
-    // The flush is due 2 ms after the last packet. Rather than restart a timer per packet,
-    // one timer runs and, when it fires early, waits out the rest.
-    const clock = getPlatform().clock;
-    this.lastQueuedAt = clock.now();
-    if (this.batchFlushTimer === null) this.armBatchFlush(BATCH_DELAY_MS);
+    this.batcher.queuePacket(packet);
   }
 
-  private armBatchFlush(ms: number): void {
-    const clock = getPlatform().clock;
-    this.batchFlushTimer = clock.setTimeout(() => {
-      this.batchFlushTimer = null;
-      const rest = this.lastQueuedAt + BATCH_DELAY_MS - clock.now();
-      // More than the whole delay left means the wall clock stepped back: the flush is due.
-      if (rest > 0 && rest <= BATCH_DELAY_MS) this.armBatchFlush(rest);
-      else if (this.packetBatch.length > 0) void this.flushPacketBatch();
-    }, ms);
-  }
-
-  async flushPacketBatch(): Promise<void> {
-    const client = this.protocolClient;
-    if (this.packetBatch.length === 0 || !client || !client.isConnected) return;
-    const batch = this.packetBatch;
-    this.packetBatch = [];
-    this.batchesSent += 1;
-    try {
-      for (const packet of batch) await client.sendFrame(wrapInEthernetFrame(packet, client));
-      if (this.batchesSent % 500 === 0) {
-        connLogger.debug(
-          `📤 Sent ${this.batchesSent} batches (${batch.length} packets in latest batch, total queued: ${this.packetsQueuedTotal})`,
-        );
-      }
-    } catch (error) {
-      printLine(`❌ CRITICAL: Failed to send packet batch: ${errorText(error)}`);
-      logError(`❌ Failed to send packet batch: ${errorText(error)}`);
-    }
+  flushPacketBatch(): Promise<void> {
+    return this.batcher.flushPacketBatch();
   }
 
   async deliverToTun(packet: Uint8Array): Promise<boolean> {
     const platform = this.vpnPlatform;
     if (!platform) return false;
-    const clock = getPlatform().clock;
+    const clock = this.clock;
     try {
       const { queuedPackets, droppedPackets } = await platform.sendPacketBatchToSystem([packet]);
       if (droppedPackets > 0 && clock.now() % 1000 < 50) {
@@ -903,29 +686,23 @@ export class VpnConnectionService {
   }
 
   trafficStats(): PacketStatistics {
-    if (this.protocolClient && this._fsmState === FsmState.connected) return this.protocolClient.packetStatistics();
+    if (this.protocolClient && this.fsmState === FsmState.connected) return this.protocolClient.packetStatistics();
     return zeroStatistics();
   }
 
-  // ---- the tile's own connection choice -------------------------------------------------
+  // ---- the tile ------------------------------------------------------------------------
 
-  private async hasValidSession(): Promise<boolean> {
-    const auth = this.services().auth;
-    return (await auth.hasValidToken()) && !!auth.vpnUsername && !!auth.vpnPassword;
+  hasUsableConfig(): Promise<boolean> {
+    return hasUsableConfig(this.services(), this);
   }
 
-  async hasUsableConfig(): Promise<boolean> {
-    if (await this.hasValidSession()) {
-      if (this._lastSubscriptionConfig || this._lastConfig?.mode === VpnConnectionMode.subscription) return true;
-      return (await this.buildSubscriptionConfig()) !== null;
-    }
-    if (this._lastCustomConfig || this._lastConfig?.mode === VpnConnectionMode.custom) return true;
-    return (await this.services().profiles.getActiveConnectionConfig()) !== null;
+  buildSubscriptionConfig(): Promise<VpnConnectionConfig | null> {
+    return buildSubscriptionConfig(this.services());
   }
 
   async connectFromTile(): Promise<boolean> {
     this.cancelRequested = false;
-    const state = this._fsmState;
+    const state = this.fsmState;
     if (
       state === FsmState.userConnecting ||
       state === FsmState.establishingTun ||
@@ -935,20 +712,11 @@ export class VpnConnectionService {
       return false;
     }
     if (state === FsmState.connected) return true;
-    if (await this.hasValidSession()) {
-      const remembered =
-        this._lastSubscriptionConfig ?? (this._lastConfig?.mode === VpnConnectionMode.subscription ? this._lastConfig : null);
-      if (remembered && (await this.tryConnect(remembered))) return true;
-      const built = await this.buildSubscriptionConfig();
-      if (!built) return false;
-      await this.connect(built);
-      return true;
-    }
-    const remembered = this._lastCustomConfig ?? (this._lastConfig?.mode === VpnConnectionMode.custom ? this._lastConfig : null);
-    if (remembered && (await this.tryConnect(remembered))) return true;
-    const active = await this.services().profiles.getActiveConnectionConfig();
-    if (!active) return false;
-    await this.connect(active);
+    const choice = await tileChoice(this.services(), this);
+    if (choice.remembered && (await this.tryConnect(choice.remembered))) return true;
+    const fresh = await choice.fresh();
+    if (!fresh) return false;
+    await this.connect(fresh);
     return true;
   }
 
@@ -959,30 +727,5 @@ export class VpnConnectionService {
     } catch {
       return false;
     }
-  }
-
-  async buildSubscriptionConfig(): Promise<VpnConnectionConfig | null> {
-    const { auth, locations, settings } = this.services();
-    const username = auth.vpnUsername;
-    const password = auth.vpnPassword;
-    if (!username || !password) return null;
-    const hub = (await settings.getBlockAds()) ? (auth.adblockHub() ?? auth.hubs?.get('default') ?? null) : auth.defaultHub();
-    if (!hub) return null;
-    const map = await locations.ipAddresses();
-    let servers: readonly string[] = map.get((await settings.getDefaultCountry()).toLowerCase()) ?? [];
-    if (servers.length === 0 && map.size > 0) servers = [...map.values()].flat();
-    const server = locations.pickRandomServer(servers);
-    if (!server) return null;
-    return {
-      serverAddress: server,
-      port: 443,
-      username,
-      password,
-      hubName: hub,
-      verifyServerCertificate: true,
-      authType: VpnAuthType.radius,
-      maxConnections: 1,
-      mode: VpnConnectionMode.subscription,
-    };
   }
 }

@@ -81,6 +81,8 @@ export interface HostProcess {
   dataDir: string;
   output(): string;
   preferences(): Record<string, unknown>;
+  /** Types a line at the host's console (the simulated device: "tile", "ping 5"). */
+  command(line: string): void;
   /** The links the app opened through the web opener, oldest first. */
   openedLinks(): OpenedLink[];
   /** Sends a signal to the host's processes (npm and what it started), e.g. SIGSTOP to hang it. */
@@ -103,7 +105,7 @@ export async function startHostProcess(flags: string[] = [], options: HostStartO
   const child: ChildProcess = spawn('npm', ['start', '--', '--no-browser', '--port', '0', '--data-dir', dataDir, ...flags], {
     cwd: ROOT,
     detached: true,
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: ['pipe', 'pipe', 'pipe'],
     env: { ...process.env, FORCE_COLOR: '0', ...options.env },
   });
   let output = '';
@@ -148,6 +150,7 @@ export async function startHostProcess(flags: string[] = [], options: HostStartO
       const file = path.join(dataDir, 'preferences.json');
       return existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>) : {};
     },
+    command: (line) => void child.stdin!.write(`${line}\n`),
     openedLinks: () => readOpenedLinks(dataDir),
     signal: (name) => process.kill(-child.pid!, name),
     stop,

@@ -22,6 +22,7 @@ import { type BatteryPromptContext } from '../../src/vpn/battery-optimization';
 import type { VpnError} from '../../src/vpn/connection-state';
 import { FsmState, publicStatusOf, STATE_MESSAGES, VpnStatus } from '../../src/vpn/connection-state';
 import type { PacketStatistics } from '../../src/vpn/protocol-client';
+import { VOICE_SEARCH_CHANNEL, VoiceSearchService } from '../../src/screens/voice-search/voice-search-service';
 import { createFakePlatform, type FakePlatform } from './platform';
 
 export interface StoredSession {
@@ -250,6 +251,8 @@ export class FakeServices implements ServiceRegistry {
   };
   tv = false;
   isAndroidTv = async (): Promise<boolean> => this.tv;
+  /** The real service on the fake platform's channel "com.korvane.vpn/voice_search". */
+  voiceSearch: VoiceSearchService;
   isJwtExpired = fakeJwtExpired;
 
   constructor(session: StoredSession = {}, platform: FakePlatform = createFakePlatform()) {
@@ -263,6 +266,11 @@ export class FakeServices implements ServiceRegistry {
     this.trustedCertificates = TrustedCertificateStore.instance;
     this.auth = new FakeAuth(session, this.log);
     this.locations = new FakeLocations(this.log);
+    this.voiceSearch = new VoiceSearchService({
+      channel: () => platform.channels.channel(VOICE_SEARCH_CHANNEL),
+      isAndroidTv: this.isAndroidTv,
+      log: (line) => this.log.push(line),
+    });
   }
 
   get webOpener() {

@@ -103,7 +103,7 @@ export function createVpnWorld(settings: Partial<AndroidDeviceSettings> = {}): V
     profiles: { getActiveConnectionConfig: async () => activeProfile.config },
     device: { isAndroidTv: async () => (await platform.device.systemFeatures()).includes('android.software.leanback') },
   };
-  const service = new VpnConnectionService({ client: () => client, services: () => services });
+  const service = new VpnConnectionService({ client: () => client, services: () => services, clock: platform.clock, channels: platform.channels });
   const events: string[] = [];
   service.fsmStateStream.listen((e) => events.push(`state:${e}`));
   service.stateMessageStream.listen((e) => events.push(`stateMessage:${e}`));

@@ -62,13 +62,14 @@ describePeer('additional connections against the real server', () => {
     // Outbound frames go in rotation over the primary and the client-to-server connections.
     const toServer = client.additionalConnections.filter((c) => c.direction === 0).map((c) => c.socket);
     const blocks = new Map<ByteSocket, number>();
-    const write = client.keepAlive.writeSerialized.bind(client.keepAlive);
-    client.keepAlive.writeSerialized = (socket, bytes) => {
+    const keepAlive = client.keepAlive!;
+    const write = keepAlive.writeSerialized.bind(keepAlive);
+    keepAlive.writeSerialized = (socket, bytes) => {
       if (bytes[0] !== 0xff) blocks.set(socket, (blocks.get(socket) ?? 0) + 1);
       return write(socket, bytes);
     };
     for (let seq = 1; seq <= 40; seq++) expect(await ping(client, inbox, 0x2222, seq)).toBe(true);
-    client.keepAlive.writeSerialized = write;
+    keepAlive.writeSerialized = write;
     for (const socket of [client.primarySocket!, ...toServer]) expect(blocks.get(socket) ?? 0).toBeGreaterThanOrEqual(Math.floor(40 / (toServer.length + 1)));
 
     // One connection drops: the 30-second check opens it again with the lowest free number.
@@ -81,4 +82,20 @@ describePeer('additional connections against the real server', () => {
     expect(engineLines.slice(start).some((l) => l.startsWith('🔍 Checking additional connections: current='))).toBe(true);
     expect(await ping(client, inbox, 0x2222, 99)).toBe(true);
   }, 60_000);
+
+  it('a disconnect during the first batch opens no connection after "VPN disconnected"', async () => {
+    const platform = usePeerNodePlatform();
+    const opened: number[] = [];
+    const tls = platform.tls;
+    platform.tls = { ...tls, connectTcp: (options) => (opened.push(Date.now()), tls.connectTcp(options)) };
+    client = newClient();
+    const start = engineLines.length;
+    expect(await client.connectWithConfig(peerConfig({ username: user, password: 'multi-pass-1', maxConnections: 8 }))).toBe(true);
+    expect(await waitFor(() => engineLines.slice(start).includes('⏳ Brief pause before next connection attempt...'), 5000, 5)).toBe(true);
+    await client.disconnect();
+    const after = Date.now();
+    expect(engineLines.slice(start).some((l) => l.endsWith('VPN disconnected'))).toBe(true);
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(opened.filter((at) => at > after)).toEqual([]);
+  }, 30_000);
 });

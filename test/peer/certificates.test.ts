@@ -4,7 +4,7 @@ import { TrustedCertificateStore, certificateTrustKey, saveTrustedFingerprint } 
 import { CertificateValidationException } from '../../src/softether/certificates';
 import type { SoftEtherClient } from '../../src/softether/softether-client';
 import { describePeer, installCertificate, peerFacts, restoreCertificate } from './peer';
-import { newClient, peerConfig, quietEngine, usePeerNodePlatform, waitFor } from './session-tools';
+import { engineLines, newClient, peerConfig, quietEngine, usePeerNodePlatform, waitFor } from './session-tools';
 
 /** The fingerprint as openssl prints it for the server's certificate file, colons removed. */
 function opensslFingerprint(): string {
@@ -54,12 +54,15 @@ describePeer('server certificates against the real server', () => {
     expect(client.isConnecting).toBe(false);
   }, 30_000);
 
-  it('accepted once: the next attempt connects, the one after prompts again', async () => {
+  it('accepted once: the next attempt connects with its additional connections, the one after prompts again', async () => {
     const first = await rejection(fresh());
     const f = peerFacts();
     client.sessionTrustedCertificates.set(certificateTrustKey(f.host, f.ports[0]!, f.hub), first.failure.fingerprint);
-    expect(await client.connectWithConfig(peerConfig({ verifyServerCertificate: true }))).toBe(true);
+    const start = engineLines.length;
+    expect(await client.connectWithConfig(peerConfig({ verifyServerCertificate: true, maxConnections: 4 }))).toBe(true);
     expect(client.sessionTrustedCertificates.size).toBe(0);
+    expect(await waitFor(() => client.additionalConnections.length >= 1, 10_000)).toBe(true);
+    expect(engineLines.slice(start).some((l) => l.includes('TLS certificate validation failed'))).toBe(false);
     await client.disconnect();
     await rejection(client);
   }, 30_000);

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, beforeEach, expect, it, vi } from 'vitest';
+import { ClientInfo } from '../../src/core/client-info';
 import { VpnAuthType } from '../../src/core/records';
+import { transportEnvironment } from '../fakes/engine';
 import { getPlatform } from '../../src/platform';
 import type { ByteSocket } from '../../src/platform';
 import { createChunkReader } from '../../src/softether/chunk-reader';
@@ -10,6 +12,8 @@ import { setConsoleSink } from '../../src/softether/console-line';
 import { analyzeAuthResponse, applySessionInfo, authErrorText, buildLoginPack, computeSecurePassword } from '../../src/softether/login';
 import type { SessionInfoTarget } from '../../src/softether/protocol-steps';
 import { Pack } from '../../src/softether/pack';
+import { ServerRefusal } from '../../src/softether/server-errors';
+import { VpnError, errorFromMessage, failureText, refusalKind } from '../../src/vpn/connection-state';
 import { createUser, deleteUser, describePeer, peerFacts, uniqueName } from './peer';
 import { usePeerPlatform } from './platform';
 
@@ -27,7 +31,7 @@ async function hello(): Promise<Hello> {
   const { host, ports } = peerFacts();
   const socket = await getPlatform().tls.connectTls({ host, port: ports[0]!, verify: false, alpnProtocols: ['http/1.1'], timeoutMs: 10_000 });
   const reader = createChunkReader(socket);
-  const body = await exchangeWatermark(socket, reader, host);
+  const body = await exchangeWatermark(socket, reader, host, transportEnvironment(getPlatform()));
   expect(body).not.toBeNull();
   const info = parseHelloServerInfo(body!);
   const session = { socket, reader, random: extractServerRandom(body!)!, build: info!.build, version: info!.version };
@@ -36,8 +40,21 @@ async function hello(): Promise<Hello> {
 }
 
 async function login(session: Hello, user: string, password: string, auth = VpnAuthType.password, hub = peerFacts().hub) {
-  const pack = await buildLoginPack(hub, user, password, auth, session.random, 8, session.socket, peerFacts().host, session.version, session.build);
-  const reply = await sendPackOverHttp(session.socket, session.reader, peerFacts().host, pack.encode(), 'AUTH');
+  const pack = await buildLoginPack({
+    hubName: hub,
+    username: user,
+    password,
+    authType: auth,
+    serverRandom: session.random,
+    requestedConnections: 8,
+    socket: session.socket,
+    serverAddress: peerFacts().host,
+    serverVersion: session.version,
+    serverBuild: session.build,
+    identity: ClientInfo.instance,
+    device: getPlatform().device,
+  });
+  const reply = await sendPackOverHttp(session.socket, session.reader, peerFacts().host, pack.encode(), 'AUTH', transportEnvironment(getPlatform()));
   expect(reply).not.toBeNull();
   return reply!;
 }
@@ -95,17 +112,19 @@ describePeer('hello and login against the real server', () => {
   it('refuses a wrong password with exactly "Invalid username or password"', async () => {
     const reply = await login(await hello(), user, 'not-the-password');
     expect(Pack.decode(reply).getInt('error')).toBe(9);
-    expect(() => analyzeAuthResponse(reply)).toThrow(new Error('Invalid username or password'));
+    expect(() => analyzeAuthResponse(reply)).toThrow(new ServerRefusal(9));
+    expect(new ServerRefusal(9).message).toBe('Invalid username or password');
   });
 
-  it('refuses a hub that does not exist with the text for the server code', async () => {
+  it('refuses a hub that does not exist with code 8, read as hub not found', async () => {
     const reply = await login(await hello(), user, password, VpnAuthType.password, 'NO-SUCH-HUB');
     const code = Pack.decode(reply).getInt('error');
     console.info(`missing hub: error ${code} -> "${authErrorText(code)}"`);
-    // The server answers a missing hub with code 8, whose text is "Client is not VPN".
+    // The server answers a missing hub with code 8: "the specified Virtual Hub does not exist".
     expect(code).toBe(8);
-    expect(() => analyzeAuthResponse(reply)).toThrow(new Error(authErrorText(8)));
-    expect(authErrorText(8)).toBe('Client is not VPN');
+    expect(() => analyzeAuthResponse(reply)).toThrow(new ServerRefusal(8));
+    expect(refusalKind(8)).toBe(VpnError.hubNotFound);
+    expect(errorFromMessage(failureText(new Error(authErrorText(8))))).toBe(VpnError.hubNotFound);
   });
 
   it('answers the radius form (plain password) for a user with a local password', async () => {

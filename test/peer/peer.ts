@@ -60,11 +60,15 @@ export const peerState: PeerState = detect();
  * the reason, or, with CI set, fails with it.
  */
 export function describePeer(name: string, body: () => void): void {
-  if (peerState.available) {
+  describeNeeding(peerState, name, body);
+}
+
+function describeNeeding(state: PeerState, name: string, body: () => void): void {
+  if (state.available) {
     describe(name, body);
     return;
   }
-  const reason = peerState.reason;
+  const reason = state.reason;
   if (process.env.CI) {
     describe(name, () => {
       it('needs the real SoftEther server', () => {
@@ -76,6 +80,45 @@ export function describePeer(name: string, body: () => void): void {
   }
 }
 
+/** The two-server cluster that run.sh starts beside the server (scripts/cluster.sh). */
+export interface ClusterFacts {
+  /** This side's address on the link to both servers. */
+  clientAddress: string;
+  controller: { namespace: string; workdir: string; host: string; port: number };
+  member: { namespace: string; workdir: string; host: string; port: number };
+  hub: string;
+  user: string;
+  password: string;
+  /** The hub's SecureNAT address, which answers pings. */
+  gateway: string;
+}
+
+function detectCluster(): PeerState {
+  const unavailable = process.env.KORVANE_CLUSTER_UNAVAILABLE ?? process.env.KORVANE_PEER_UNAVAILABLE;
+  if (unavailable) return { available: false, reason: unavailable };
+  const factsFile = process.env.KORVANE_CLUSTER_JSON;
+  if (!factsFile) return { available: false, reason: 'no cluster: run these tests with "npm run test:peer"' };
+  return { available: true, factsFile };
+}
+
+export const clusterState: PeerState = detectCluster();
+
+/** A describe block that needs the cluster: skipped with the reason, or failing with it when CI is set. */
+export function describeCluster(name: string, body: () => void): void {
+  describeNeeding(clusterState, name, body);
+}
+
+export function clusterFacts(): ClusterFacts {
+  if (!clusterState.available) throw new Error(`cluster test cannot run: ${clusterState.reason}`);
+  return JSON.parse(readFileSync(clusterState.factsFile, 'utf8')) as ClusterFacts;
+}
+
+/** vpncmd against the controller or the member of the cluster. */
+export function clusterVpncmdCsv(server: 'controller' | 'member', args: string[], options: VpncmdOptions = {}): Promise<string[][]> {
+  const { namespace, workdir } = clusterFacts()[server];
+  return runScript({ namespace, workdir }, 'vpncmd.sh', [...(options.hub ? ['--hub', options.hub] : []), '--csv', ...args]).then(csvRows);
+}
+
 /** The server's facts, read afresh (certificate changes rewrite them). */
 export function peerFacts(): PeerFacts {
   if (!peerState.available) throw new Error(`real-peer test cannot run: ${peerState.reason}`);
@@ -83,11 +126,14 @@ export function peerFacts(): PeerFacts {
 }
 
 function run(script: string, args: string[]): Promise<string> {
-  const facts = peerFacts();
+  return runScript(peerFacts(), script, args);
+}
+
+function runScript(server: { namespace: string; workdir: string }, script: string, args: string[]): Promise<string> {
   return new Promise((resolve, reject) => {
     execFile(
       'bash',
-      [join(SCRIPTS, script), '--ns', facts.namespace, '--workdir', facts.workdir, ...args],
+      [join(SCRIPTS, script), '--ns', server.namespace, '--workdir', server.workdir, ...args],
       { timeout: 60_000, maxBuffer: 16 * 1024 * 1024 },
       (error, stdout, stderr) => {
         if (error) reject(new Error(`${script} ${args.join(' ')} failed: ${String(stderr || stdout).trim() || error.message}`));
@@ -113,7 +159,10 @@ export function vpncmd(args: string[], options: VpncmdOptions = {}): Promise<str
 
 /** vpncmd with /CSV: the output's lines split into cells (blank lines dropped). */
 export async function vpncmdCsv(args: string[], options: VpncmdOptions = {}): Promise<string[][]> {
-  const out = await run('vpncmd.sh', [...(options.hub ? ['--hub', options.hub] : []), '--csv', ...args]);
+  return csvRows(await run('vpncmd.sh', [...(options.hub ? ['--hub', options.hub] : []), '--csv', ...args]));
+}
+
+function csvRows(out: string): string[][] {
   return out
     .split(/\r?\n/)
     .filter((line) => line.trim() !== '')

@@ -17,7 +17,8 @@ import { createNodePlatform } from '../../src/platform/node';
 import { setConsoleSink } from '../../src/softether/console-line';
 import { FsmState, VpnError, errorMessage } from '../../src/vpn/connection-state';
 import type { CertificateFailure } from '../../src/vpn/protocol-client';
-import { VpnConnectionService } from '../../src/vpn/vpn-connection-service';
+import { composeConnectionEngine } from '../../src/app/engine-composition';
+import type { VpnConnectionService } from '../../src/vpn/vpn-connection-service';
 import { echoRequest, isEchoReply } from './icmp';
 import { describePeer, peerFacts, vpncmd, vpncmdCsv } from './peer';
 import { peerConfig, waitFor } from './session-tools';
@@ -68,7 +69,7 @@ describePeer('connection service against the real server', () => {
     TrustedCertificateStore.resetForTests();
     android = new SimulatedAndroid(pair.device, { localIpv4: null, batteryExempt: true });
     // A fresh service each time, driving the app-wide client as the app does.
-    service = new VpnConnectionService();
+    service = composeConnectionEngine(platform);
     events = [];
     service.fsmStateStream.listen((s) => events.push(`state:${s}`));
     service.stateMessageStream.listen((m) => events.push(`stateMessage:${m}`));

@@ -4,8 +4,9 @@ import { VpnAuthType, VpnConnectionMode } from '../../src/core/records';
 import type { VpnConnectionConfig } from '../../src/core/records';
 import { setLogSink } from '../../src/core/logger';
 import { TrustedCertificateStore } from '../../src/core/trusted-certificate-store';
-import { setPlatform } from '../../src/platform';
-import type { Clock, TimerHandle } from '../../src/platform';
+import { getPlatform, setPlatform } from '../../src/platform';
+import type { Clock, Platform, TimerHandle } from '../../src/platform';
+import { engineDependencies } from '../fakes/engine';
 import { createNodeAppInfo, createNodeDeviceInfo } from '../../src/platform/node/device';
 import { createNodeNameLookup } from '../../src/platform/node/dns';
 import { createNodeTls } from '../../src/platform/node/tls';
@@ -89,8 +90,9 @@ export function peerConfig(overrides: Partial<VpnConnectionConfig> = {}): VpnCon
   };
 }
 
-export function newClient(deps: SoftEtherClientDependencies = {}): SoftEtherClient {
-  return new SoftEtherClient(deps);
+/** A client on the given platform (the current one unless given), its lines kept as the engine's. */
+export function newClient(overrides: Partial<SoftEtherClientDependencies> = {}, platform: Platform = getPlatform()): SoftEtherClient {
+  return new SoftEtherClient(engineDependencies(platform, overrides));
 }
 
 /** Collects inbound packets and lets a test wait for one. */

@@ -94,7 +94,7 @@ describePeer('session against the real server', () => {
 
     // A second client on the hub (its own store, so its own MAC) asks for our address.
     const otherPlatform = usePeerNodePlatform();
-    const other = newClient({ platform: () => otherPlatform });
+    const other = newClient({}, otherPlatform);
     usePeerNodePlatform();
     try {
       expect(await other.connectWithConfig(peerConfig())).toBe(true);

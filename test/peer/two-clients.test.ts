@@ -50,9 +50,9 @@ describePeer('two clients on one hub at the same time', () => {
   async function pingWhileOtherFloods(fixedMac: boolean): Promise<number> {
     const deps = fixedMac ? { fixedLinkMac: DEFAULT_OWN_MAC } : {};
     const pa = usePeerNodePlatform();
-    const a = newClient({ ...deps, platform: () => pa });
+    const a = newClient(deps, pa);
     const pb = usePeerNodePlatform();
-    const b = newClient({ ...deps, platform: () => pb });
+    const b = newClient(deps, pb);
     const inbox = new Inbox();
     inbox.attach(a);
     let flooding = true;

@@ -68,6 +68,7 @@ const texts: LanguageTexts = {
   errorClientTypeUnsupported: 'Dieser Client-Typ wird für VPN-Verbindungen nicht unterstützt.',
   errorConnectionTimeout: 'Zeitüberschreitung der Verbindung.',
   errorHubAccessDenied: 'Zugriff verweigert – der Benutzer ist für diesen Hub nicht berechtigt.',
+  errorHubNotFound: 'Der virtuelle Hub existiert auf diesem Server nicht. Bitte den Hub-Namen prüfen.',
   errorInternalServer: 'Interner Serverfehler.',
   errorInvalidCredentials: 'Ungültiger Benutzername oder ungültiges Passwort.',
   errorInvalidParameter: 'Ungültiger Parameter an den Server gesendet.',

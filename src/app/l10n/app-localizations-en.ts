@@ -65,6 +65,7 @@ const texts: LanguageTexts = {
   errorClientTypeUnsupported: "Client type not supported for VPN connections.",
   errorConnectionTimeout: "Connection timed out.",
   errorHubAccessDenied: "Access denied - user not authorized for this hub.",
+  errorHubNotFound: "The virtual hub does not exist on this server. Check the hub name.",
   errorInternalServer: "Internal server error occurred.",
   errorInvalidCredentials: "Invalid username or password.",
   errorInvalidParameter: "Invalid parameter sent to server.",

@@ -68,6 +68,7 @@ const texts: LanguageTexts = {
   errorClientTypeUnsupported: 'Tipo de cliente no admitido para conexiones VPN.',
   errorConnectionTimeout: 'Se agotó el tiempo de conexión.',
   errorHubAccessDenied: 'Acceso denegado: el usuario no tiene autorización para este hub.',
+  errorHubNotFound: 'El hub virtual no existe en este servidor. Comprueba el nombre del hub.',
   errorInternalServer: 'Se produjo un error interno del servidor.',
   errorInvalidCredentials: 'Usuario o contraseña no válidos.',
   errorInvalidParameter: 'Se envió un parámetro no válido al servidor.',

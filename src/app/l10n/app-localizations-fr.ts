@@ -68,6 +68,7 @@ const texts: LanguageTexts = {
   errorClientTypeUnsupported: 'Type de client non pris en charge pour les connexions VPN.',
   errorConnectionTimeout: 'Délai de connexion dépassé.',
   errorHubAccessDenied: 'Accès refusé : l’utilisateur n’est pas autorisé sur ce hub.',
+  errorHubNotFound: 'Le hub virtuel n’existe pas sur ce serveur. Vérifiez le nom du hub.',
   errorInternalServer: 'Une erreur interne du serveur s’est produite.',
   errorInvalidCredentials: 'Nom d’utilisateur ou mot de passe incorrect.',
   errorInvalidParameter: 'Paramètre non valide envoyé au serveur.',

@@ -68,6 +68,7 @@ const texts: LanguageTexts = {
   errorClientTypeUnsupported: 'Tipo de cliente não suportado para conexões VPN.',
   errorConnectionTimeout: 'Tempo de conexão esgotado.',
   errorHubAccessDenied: 'Acesso negado: o usuário não tem autorização para este hub.',
+  errorHubNotFound: 'O hub virtual não existe neste servidor. Verifique o nome do hub.',
   errorInternalServer: 'Ocorreu um erro interno no servidor.',
   errorInvalidCredentials: 'Usuário ou senha inválidos.',
   errorInvalidParameter: 'Parâmetro inválido enviado ao servidor.',

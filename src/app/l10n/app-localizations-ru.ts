@@ -68,6 +68,7 @@ const texts: LanguageTexts = {
   errorClientTypeUnsupported: 'Этот тип клиента не поддерживается для VPN-подключений.',
   errorConnectionTimeout: 'Время ожидания подключения истекло.',
   errorHubAccessDenied: 'Доступ запрещён: у пользователя нет прав на этот хаб.',
+  errorHubNotFound: 'Виртуальный хаб на этом сервере не существует. Проверьте имя хаба.',
   errorInternalServer: 'Произошла внутренняя ошибка сервера.',
   errorInvalidCredentials: 'Неверное имя пользователя или пароль.',
   errorInvalidParameter: 'Серверу отправлен недопустимый параметр.',

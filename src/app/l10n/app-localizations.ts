@@ -68,6 +68,7 @@ export const textKeys = [
   'errorClientTypeUnsupported',
   'errorConnectionTimeout',
   'errorHubAccessDenied',
+  'errorHubNotFound',
   'errorInternalServer',
   'errorInvalidCredentials',
   'errorInvalidParameter',

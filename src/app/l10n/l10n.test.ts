@@ -21,9 +21,9 @@ const sharedWords = new Set([
 ]);
 
 describe('catalogue', () => {
-  it('has 190 messages: 186 texts and four with arguments', () => {
-    expect(textKeys).toHaveLength(186);
-    expect(new Set(textKeys).size).toBe(186);
+  it('has 191 messages: 187 texts and four with arguments', () => {
+    expect(textKeys).toHaveLength(187);
+    expect(new Set(textKeys).size).toBe(187);
   });
 
   it.each(languages)('%s answers every key with a text of its own', (code) => {

@@ -1,4 +1,4 @@
-import { createContext, use, useEffect, useState, type ReactNode } from 'react';
+import { createContext, use, useEffect, useRef, useState, type ReactNode } from 'react';
 
 type TvCheck = () => Promise<boolean>;
 
@@ -16,11 +16,14 @@ export function TvCheckScope({ isAndroidTv, children }: { isAndroidTv: TvCheck; 
 export function useIsAndroidTv(): boolean {
   const check = use(TvCheckContext);
   const [tv, setTv] = useState(false);
+  const shown = useRef(tv);
+  shown.current = tv;
   useEffect(() => {
     let live = true;
     check().then(
       (answer) => {
-        if (live) setTv(answer);
+        // The same answer again must not draw the caller again.
+        if (live && answer !== shown.current) setTv(answer);
       },
       () => {},
     );

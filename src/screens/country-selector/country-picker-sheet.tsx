@@ -8,10 +8,9 @@ import { Icon } from '../../ui/icons';
 import { onKeyDown } from '../../ui/keys';
 import { LazyList, type LazyListHandle } from '../../ui/lazy-list';
 import { Pressable } from '../../ui/pressable';
-import { TextField } from '../../ui/text-field';
 import { fontSizeOf, useTheme } from '../../ui/theme';
 import { CountryFlag } from '../flags/country-flag';
-import { PickerCard } from '../pickers/picker-sheet';
+import { PickerCard, PickerSearchField } from '../pickers/picker-sheet';
 
 const ROW_EXTENT = 52;
 
@@ -33,7 +32,6 @@ export interface CountryPickerSheetProps {
 /** A searchable list of countries that closes with the picked one. */
 export function CountryPickerSheet({ countries, onPicked, onClose }: CountryPickerSheetProps) {
   const theme = useTheme();
-  const colors = AppColors.of(theme);
   const l10n = localizationsOf();
   const [query, setQuery] = useState('');
   const filtered = filterCountries(countries, query);
@@ -63,20 +61,14 @@ export function CountryPickerSheet({ countries, onPicked, onClose }: CountryPick
       maxWidth={400}
       maxHeight={600}
       beforeDivider={
-        <div style={{ padding: '0 16px 12px' }}>
-          <TextField
-            value={query}
-            onChanged={setQuery}
-            hint={l10n?.searchHint}
-            prefixIcon={0xe567}
-            prefixIconColor={colors.accentColor}
-            enterKeyHint="done"
-            inputRef={search}
-            testId="country-search"
-            onSubmitted={() => void toFirstRow()}
-            onKeyDown={(e) => (e.key === 'ArrowDown' && toFirstRow() ? 'handled' : 'ignored')}
-          />
-        </div>
+        <PickerSearchField
+          value={query}
+          onChanged={setQuery}
+          inputRef={search}
+          testId="country-search"
+          onSubmitted={() => void toFirstRow()}
+          onKeyDown={(e) => (e.key === 'ArrowDown' && toFirstRow() ? 'handled' : 'ignored')}
+        />
       }
     >
       {filtered.length > 0 ? (

@@ -1,8 +1,6 @@
 import { AppColors } from '../../app/app-colors';
-import { decorationStyle, focusHighlightDecoration } from '../../app/tv/focus-highlight';
 import { localizationsOf } from '../../app/l10n';
 import type { CountryEntry } from '../../core/records';
-import { cssColor, withOpacity } from '../../ui/color';
 import { useScreenSize } from '../../ui/focus';
 import { Icon } from '../../ui/icons';
 import { useNavigator } from '../../ui/navigator';
@@ -10,6 +8,7 @@ import { Pressable } from '../../ui/pressable';
 import { fontSizeOf, useTheme } from '../../ui/theme';
 import { CountryFlag } from '../flags/country-flag';
 import { PickerPage, showPickerSheet } from '../pickers/picker-sheet';
+import { chevronColor, SELECTOR_HEIGHT, SELECTOR_RADIUS, selectorFrameStyle, selectorStatusStyle, selectorStatusText } from '../pickers/selector-frame';
 import { useSelectorPulse } from '../pickers/selector-pulse';
 import { CountryPickerSheet } from './country-picker-sheet';
 
@@ -23,16 +22,14 @@ export interface CountrySelectorFieldProps {
   isConnected: boolean;
   isConnecting: boolean;
   isReconnecting: boolean;
-  width?: number | null;
+  /** Fixed width in pixels, or a CSS length (the voice-search row lets it fill its space). */
+  width?: number | string | null;
   showStatus: boolean;
   /** Flag and chevron only. */
   compact: boolean;
   /** Asked before the picker opens; any answer but true keeps it closed. */
   beforeOpen?: (() => Promise<boolean>) | null;
 }
-
-const HEIGHT = 60;
-const RADIUS = 14;
 
 /** The flag and name of a country; activating it opens the country picker. */
 export function CountrySelectorField({
@@ -53,12 +50,8 @@ export function CountrySelectorField({
   const l10n = localizationsOf();
   const navigator = useNavigator();
   const screen = useScreenSize();
-  const pulse = useSelectorPulse(RADIUS);
-  const light = theme.brightness === 'light';
-  const busy = isConnecting || isReconnecting;
-  const statusSet = isConnected || busy;
+  const pulse = useSelectorPulse(SELECTOR_RADIUS);
   const fieldWidth = width ?? (compact ? 80 : screen.width >= 600 ? 280 : 260);
-  const background = isConnected ? withOpacity(colors.connectedColor, 0.1) : busy ? withOpacity(colors.busyColor, 0.08) : withOpacity(colors.backgroundColor, 0.8);
 
   const openCountryPicker = async () => {
     if (!enabled) return;
@@ -72,36 +65,19 @@ export function CountrySelectorField({
     if (picked && picked.code !== selected.code) onChanged(picked);
   };
 
-  const status = isReconnecting
-    ? l10n?.statusReconnecting
-    : isConnecting
-      ? l10n?.statusConnecting
-      : isConnected
-        ? l10n?.statusConnected
-        : l10n?.statusDisconnected;
+  const status = { isConnected, isConnecting, isReconnecting };
 
   return (
-    <div style={{ position: 'relative', width: fieldWidth, height: HEIGHT, flex: 'none' }}>
+    <div style={{ position: 'relative', width: fieldWidth, height: SELECTOR_HEIGHT, flex: 'none' }}>
       {pulse.ring}
       <Pressable
         onPressed={enabled ? () => void openCountryPicker() : null}
         label={selected.name}
         testId="country-selector"
-        style={({ focused, hovered }) => ({
-          position: 'relative',
-          boxSizing: 'border-box',
-          width: '100%',
-          height: '100%',
-          display: 'flex',
-          flexDirection: 'column',
-          justifyContent: 'center',
-          gap: 2,
+        style={(state) => ({
+          ...selectorFrameStyle(theme, colors, status, { ...state, hovered: state.hovered && enabled }),
           padding: compact ? '0 8px' : '0 12px',
-          border: `1px solid ${cssColor(withOpacity(colors.borderColor, light ? 1 : 0.6))}`,
-          background: cssColor(hovered && enabled ? withOpacity(colors.accentColor, 0.06) : background),
           cursor: enabled ? 'pointer' : 'default',
-          ...decorationStyle(focusHighlightDecoration(colors, focused)),
-          borderRadius: RADIUS,
         })}
       >
         <div style={{ display: 'flex', alignItems: 'center', gap: 10, minWidth: 0 }}>
@@ -122,14 +98,11 @@ export function CountrySelectorField({
               {selected.name}
             </span>
           )}
-          <Icon icon={0xe353} size={22} color={statusSet ? theme.onSurface : theme.iconColor} style={compact ? { marginLeft: 'auto' } : undefined} />
+          <Icon icon={0xe353} size={22} color={chevronColor(theme, status)} style={compact ? { marginLeft: 'auto' } : undefined} />
         </div>
-        {showStatus && (
-          <div
-            className="country-status"
-            style={{ textAlign: 'center', fontSize: fontSizeOf(theme, 'labelSmall'), color: cssColor(withOpacity(theme.onSurface, 0.7)), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
-          >
-            {status}
+        {showStatus && l10n && (
+          <div className="country-status" style={selectorStatusStyle(theme)}>
+            {selectorStatusText(l10n, status)}
           </div>
         )}
       </Pressable>

@@ -1,12 +1,15 @@
-import type { ReactNode } from 'react';
+import type { KeyboardEvent as ReactKeyboardEvent, ReactNode, Ref } from 'react';
 import { AppColors } from '../../app/app-colors';
 import { Cubic, type Animation } from '../../ui/animation';
 import { IconButton } from '../../ui/buttons';
 import { cssColor } from '../../ui/color';
 import { FadeTransition } from '../../ui/fade-transition';
 import { Icon, type IconSpec } from '../../ui/icons';
+import type { KeyResult } from '../../ui/keys';
 import { Transitions, type NavigatorApi, type Route, type RouteHandle } from '../../ui/navigator';
 import { Divider } from '../../ui/surfaces';
+import { TextField } from '../../ui/text-field';
+import { localizationsOf } from '../../app/l10n';
 import { fontSizeOf, useTheme } from '../../ui/theme';
 
 /** The pickers' curve, in and out. */
@@ -66,10 +69,14 @@ export interface PickerCardProps {
   /** Between the header and the divider (the search field). */
   beforeDivider?: ReactNode;
   children?: ReactNode;
+  /** The close button's element, for pickers that move the focus to it. */
+  closeRef?: Ref<HTMLDivElement>;
+  /** Keys on the close button other than its activation keys. */
+  onCloseKeyDown?: (event: ReactKeyboardEvent<HTMLElement>) => KeyResult | void;
 }
 
 /** The card all pickers share: header with icon, title and close button, a divider, then the list. */
-export function PickerCard({ icon, title, onClose, closeLabel, maxWidth, maxHeight, beforeDivider, children }: PickerCardProps) {
+export function PickerCard({ icon, title, onClose, closeLabel, maxWidth, maxHeight, beforeDivider, children, closeRef, onCloseKeyDown }: PickerCardProps) {
   const theme = useTheme();
   const colors = AppColors.of(theme);
   return (
@@ -98,12 +105,43 @@ export function PickerCard({ icon, title, onClose, closeLabel, maxWidth, maxHeig
           <div style={{ flex: 1, minWidth: 0, fontSize: fontSizeOf(theme, 'titleLarge'), fontWeight: 700, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
             {title}
           </div>
-          <IconButton icon={0xe16a} tooltip={closeLabel} onPressed={onClose} />
+          <IconButton icon={0xe16a} tooltip={closeLabel} onPressed={onClose} elementRef={closeRef} onKeyDown={onCloseKeyDown} />
         </div>
         {beforeDivider}
         <Divider color={colors.borderColor} />
         <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{children}</div>
       </div>
+    </div>
+  );
+}
+
+export interface PickerSearchFieldProps {
+  value: string;
+  onChanged: (text: string) => void;
+  inputRef: Ref<HTMLInputElement>;
+  onSubmitted: () => void;
+  onKeyDown: (event: ReactKeyboardEvent<HTMLInputElement>) => KeyResult | void;
+  testId: string;
+}
+
+/** The search field under a picker's header: one line, a search icon in the accent colour. */
+export function PickerSearchField({ value, onChanged, inputRef, onSubmitted, onKeyDown, testId }: PickerSearchFieldProps) {
+  const colors = AppColors.of();
+  const l10n = localizationsOf();
+  return (
+    <div style={{ padding: '0 16px 12px' }}>
+      <TextField
+        value={value}
+        onChanged={onChanged}
+        hint={l10n?.searchHint}
+        prefixIcon={0xe567}
+        prefixIconColor={colors.accentColor}
+        enterKeyHint="done"
+        inputRef={inputRef}
+        testId={testId}
+        onSubmitted={onSubmitted}
+        onKeyDown={onKeyDown}
+      />
     </div>
   );
 }

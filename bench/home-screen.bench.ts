@@ -1,0 +1,247 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { startHost } from '../host/host';
+import type { RunningHost } from '../host/host';
+import { defaultSettings } from '../host/settings';
+import { setLogSink } from '../src/core/logger';
+import { ProfileStore } from '../src/core/profile-store';
+import { ServerProfile, VpnAuthType, VpnProtocol } from '../src/core/records';
+import { setPlatform } from '../src/platform';
+import { createNodePlatform } from '../src/platform/node';
+import { setConsoleSink } from '../src/softether/console-line';
+import { SoftEtherClient } from '../src/softether/softether-client';
+import { FakeChannels } from '../test/fakes/channels';
+import { engineDependencies } from '../test/fakes/engine';
+import { usePeerPlatform } from '../test/peer/platform';
+import type { BenchEnvironment, BenchFile, BenchPeer } from './harness';
+import { peerConnectionConfig } from './peer-config';
+
+// The connection screen in a real chromium page served by npm start's host.
+//
+// Frame pacing: 30 display frames of the page at 1920×1080 while the connect button is
+// busy (ring, pulses, particles, shimmer, glow all running) beside 30 frames of the same
+// page idle. The ratio of the calls is that of the mean frame interval; the 95th
+// percentile of the busy intervals over the idle median is printed at the end.
+//
+// Connecting: a click on Connect until the page shows "Disconnect", and the disconnect
+// after it, beside connectWithConfig and disconnect of the protocol client straight from
+// Node against the same server. Run inside the peer's namespace (see README.md); the
+// ratio of the connects alone is printed at the end.
+
+const FRAMES = 30;
+
+interface AppUnderTest {
+  work: string;
+  host: RunningHost;
+  browser: Browser;
+}
+
+function profile(fields: Partial<ConstructorParameters<typeof ServerProfile>[0]>): ServerProfile {
+  return new ServerProfile({
+    id: 'bench',
+    name: 'Bench',
+    serverAddress: '127.0.0.1',
+    port: 443,
+    hubName: 'VPN',
+    username: 'u',
+    password: 'p',
+    authType: VpnAuthType.password,
+    verifyServerCertificate: false,
+    maxConnections: 1,
+    protocol: VpnProtocol.softether,
+    ...fields,
+  });
+}
+
+/** The host on a device holding one active profile, in custom mode, and a browser. */
+async function startApp(env: BenchEnvironment, p: ServerProfile, tv: boolean): Promise<AppUnderTest> {
+  const work = mkdtempSync(path.join(os.tmpdir(), 'korvane-home-bench-'));
+  const dataDir = path.join(work, 'device');
+  const platform = createNodePlatform({ dataFolder: dataDir, channels: new FakeChannels() });
+  setPlatform(platform);
+  ProfileStore.resetForTests();
+  await ProfileStore.instance.saveProfile(p);
+  const prefs = await platform.preferences.open();
+  await prefs.setString('last_mode', 'custom');
+  await prefs.setString('app_locale', 'en');
+  await prefs.setBool('battery_optimization_dont_ask', true);
+  ProfileStore.resetForTests();
+  const host = await startHost({ ...defaultSettings(), dataDir, openBrowser: false, build: true, tv }, { log: () => undefined });
+  const browser = await chromium.launch({ executablePath: env.chromium! });
+  return { work, host, browser };
+}
+
+async function stopApp(app: AppUnderTest | null): Promise<void> {
+  if (!app) return;
+  await app.browser.close();
+  await app.host.stop();
+  rmSync(app.work, { recursive: true, force: true });
+}
+
+async function openPage(app: AppUnderTest): Promise<Page> {
+  const context = await app.browser.newContext({ viewport: { width: 1920, height: 1080 } });
+  const page = await context.newPage();
+  await page.goto(app.host.pageUrl);
+  await page.getByTestId('connect-disc').waitFor({ timeout: 60_000 });
+  return page;
+}
+
+const CAPTION = `document.querySelector('[data-testid=connect-caption]')?.textContent`;
+const caption = (page: Page) => page.evaluate<string | undefined>(CAPTION);
+const captionIs = (page: Page, text: string) => page.waitForFunction(`${CAPTION} === '${text}'`);
+
+// Scripts for the page are texts: the runner's compiled functions carry helpers the page lacks.
+
+/** Intervals between the next display frames of a page, in ms. */
+function frameIntervals(page: Page): Promise<number[]> {
+  return page.evaluate(`new Promise((resolve) => {
+    const times = [];
+    const frame = (t) => {
+      times.push(t);
+      if (times.length > ${FRAMES}) resolve(times.slice(1).map((x, i) => x - times[i]));
+      else requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  })`);
+}
+
+function quantile(values: readonly number[], q: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.round(q * (sorted.length - 1)))] ?? NaN;
+}
+
+// ---- frame pacing ----------------------------------------------------------------------
+
+// The host serves one page at a time: the busy and the idle page each have their own.
+let pacing: AppUnderTest | null = null;
+let idleApp: AppUnderTest | null = null;
+let silent: net.Server | null = null;
+const held = new Set<net.Socket>();
+let busyPage: Page;
+let idlePage: Page;
+const busyIntervals: number[] = [];
+const idleIntervals: number[] = [];
+
+async function setupPacing(env: BenchEnvironment): Promise<void> {
+  // Accepts and never answers: the attempt stays busy until its own time limit.
+  silent = net.createServer((socket) => {
+    held.add(socket);
+    socket.on('close', () => held.delete(socket));
+    socket.on('error', () => {});
+  });
+  await new Promise<void>((r) => silent!.listen(0, '127.0.0.1', () => r()));
+  const port = (silent.address() as net.AddressInfo).port;
+  pacing = await startApp(env, profile({ port }), true);
+  idleApp = await startApp(env, profile({ port }), true);
+  busyPage = await openPage(pacing);
+  idlePage = await openPage(idleApp);
+}
+
+async function keepBusy(): Promise<void> {
+  if ((await caption(busyPage)) === 'Cancel') return;
+  await busyPage.getByTestId('connect-disc').click();
+  await captionIs(busyPage, 'Cancel');
+}
+
+async function teardownPacing(): Promise<void> {
+  const p95 = quantile(busyIntervals, 0.95);
+  const idle = quantile(idleIntervals, 0.5);
+  process.stdout.write(
+    `    frame intervals: busy p95 ${p95.toFixed(2)} ms, idle median ${idle.toFixed(2)} ms; busy p95 / idle = ${(p95 / idle).toFixed(3)}\n`,
+  );
+  await stopApp(pacing);
+  await stopApp(idleApp);
+  pacing = idleApp = null;
+  for (const socket of held) socket.destroy();
+  await new Promise((r) => silent?.close(r));
+}
+
+// ---- connecting ------------------------------------------------------------------------
+
+let connecting: AppUnderTest | null = null;
+let page: Page;
+let client: SoftEtherClient;
+let peer: BenchPeer;
+const pageConnectMs: number[] = [];
+const nodeConnectMs: number[] = [];
+
+async function setupConnecting(env: BenchEnvironment): Promise<void> {
+  peer = env.peer!;
+  connecting = await startApp(env, profile({ serverAddress: peer.host, port: peer.ports[0], hubName: peer.hub, username: peer.user, password: peer.password }), false);
+  page = await openPage(connecting);
+  setConsoleSink(() => undefined);
+  setLogSink(() => undefined);
+  client = new SoftEtherClient(engineDependencies(usePeerPlatform()));
+}
+
+async function connectFromPage(): Promise<void> {
+  // From the click until the caption reads "Disconnect", timed in the page.
+  const ms = await page.evaluate<number>(`new Promise((resolve) => {
+    const read = () => document.querySelector('[data-testid=connect-caption]')?.textContent;
+    const start = performance.now();
+    const observer = new MutationObserver(() => {
+      if (read() !== 'Disconnect') return;
+      observer.disconnect();
+      resolve(performance.now() - start);
+    });
+    observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+    document.querySelector('[data-testid=connect-disc]').click();
+  })`);
+  pageConnectMs.push(ms);
+  await page.getByTestId('connect-disc').click();
+  await captionIs(page, 'Connect');
+}
+
+async function connectFromNode(): Promise<void> {
+  const start = performance.now();
+  const ok = await client.connectWithConfig(peerConnectionConfig(peer));
+  nodeConnectMs.push(performance.now() - start);
+  if (!ok) throw new Error('connectWithConfig failed');
+  await client.disconnect();
+}
+
+async function teardownConnecting(): Promise<void> {
+  const pageMs = quantile(pageConnectMs, 0.5);
+  const nodeMs = quantile(nodeConnectMs, 0.5);
+  process.stdout.write(
+    `    connect alone: page click→connected ${pageMs.toFixed(0)} ms, connectWithConfig ${nodeMs.toFixed(0)} ms (medians); ratio ${(pageMs / nodeMs).toFixed(2)}\n`,
+  );
+  await stopApp(connecting);
+  connecting = null;
+}
+
+const file: BenchFile = {
+  title: 'Connection screen (chromium)',
+  benchmarks: [
+    {
+      name: 'Busy connect button frames',
+      requires: ['chromium'],
+      setup: setupPacing,
+      teardown: teardownPacing,
+      warmup: 2,
+      subject: {
+        name: 'busy',
+        fn: async () => {
+          await keepBusy();
+          busyIntervals.push(...(await frameIntervals(busyPage)));
+        },
+      },
+      baseline: { name: 'idle', fn: async () => void idleIntervals.push(...(await frameIntervals(idlePage))) },
+    },
+    {
+      name: 'Connect from the page',
+      requires: ['peer', 'chromium'],
+      setup: setupConnecting,
+      teardown: teardownConnecting,
+      warmup: 1,
+      subject: { name: 'page connect+disconnect', fn: connectFromPage },
+      baseline: { name: 'connectWithConfig+disconnect', fn: connectFromNode },
+    },
+  ],
+};
+
+export default file;

@@ -1,0 +1,189 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { Profiler } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeServices, testProfile, type StoredSession } from '../../../test/fakes/services';
+import { renderScreen } from '../../../test/fakes/ui-harness';
+import type { HomeScreenProps } from '../../app/app-root';
+import { ManualClock } from '../../ui/animation';
+import { FsmState } from '../../vpn/connection-state';
+import { HomeScreen, sizeClassOf } from './home-screen';
+
+const SUBSCRIBED: StoredSession = { token: 'tok', claims: { tier: 'active', product_name: 'Pro' }, vpnUsername: 'vu', vpnPassword: 'vp', hubs: { default: 'VPN' } };
+
+let clock: ManualClock;
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  clock = new ManualClock();
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+/** Runs timers and the animation clock on by `ms`. */
+async function pass(ms = 0) {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+    clock.advance(Math.max(ms, 400));
+  });
+}
+
+interface HomeOptions {
+  session?: StoredSession;
+  props?: Partial<HomeScreenProps>;
+  tv?: boolean;
+  exempt?: boolean;
+  onRender?: () => void;
+  prepare?: (services: FakeServices) => void;
+}
+
+async function home(options: HomeOptions = {}) {
+  const services = new FakeServices(options.session ?? {});
+  services.tv = options.tv ?? false;
+  services.battery.exempt = options.exempt ?? true;
+  await services.auth.loadSession();
+  options.prepare?.(services);
+  const props: HomeScreenProps = { claims: options.session?.claims ?? {}, customMode: false, ...options.props };
+  const ui = options.onRender ? (
+    <Profiler id="home" onRender={options.onRender}>
+      <HomeScreen {...props} />
+    </Profiler>
+  ) : (
+    <HomeScreen {...props} />
+  );
+  renderScreen(ui, { services, tv: options.tv, clock });
+  await pass();
+  return services;
+}
+
+const button = (name: string) => screen.getByRole('button', { name });
+const caption = () => screen.getByTestId('connect-caption').textContent;
+
+describe('size classes', () => {
+  it.each([
+    [390, { appBarHeight: 60, horizontalPadding: 16, buttonSize: 180, selectorWidth: 260, maxCardWidth: null }],
+    [800, { appBarHeight: 70, horizontalPadding: 24, buttonSize: 200, selectorWidth: 280, maxCardWidth: null }],
+    [1000, { appBarHeight: 80, horizontalPadding: 32, maxContentWidth: 900, selectorAreaWidth: 700, maxCardWidth: 500 }],
+    [1920, { appBarHeight: 80, horizontalPadding: 48, maxContentWidth: 1100, sectionGap: 24, bottomGap: 40 }],
+  ])('at %d wide', (w, expected) => {
+    expect(sizeClassOf(w)).toMatchObject(expected);
+  });
+});
+
+describe('HomeScreen', () => {
+  it('in custom mode: profile card, log-in button, no chip; the offer while idle, the statistics while connected', async () => {
+    const services = await home({ props: { customMode: true } });
+    await act(async () => services.profiles.saveProfile(testProfile({ name: 'Home' })));
+    expect(button('Login')).toBeTruthy();
+    expect(screen.queryByTestId('subscription-chip')).toBeNull();
+    expect(screen.getByTestId('promotion-card').textContent).toContain('Need more servers?');
+    expect(caption()).toBe('Connect');
+    act(() => services.connection.enter(FsmState.connected));
+    await pass(1000);
+    expect(screen.queryByTestId('promotion-card')).toBeNull();
+    expect(screen.getByTestId('stats-card')).toBeTruthy();
+    expect(caption()).toBe('Disconnect');
+    act(() => services.connection.enter(FsmState.fatalError, 'Error: Server unreachable.'));
+    await pass();
+    expect(screen.queryByTestId('stats-card')).toBeNull();
+    expect(screen.getByTestId('promotion-card')).toBeTruthy();
+    expect(screen.getByTestId('connect-status').textContent).toBe('Error: Server unreachable.');
+  });
+
+  it('disables the country selector while a connection is set up or torn down', async () => {
+    const services = await home({ session: SUBSCRIBED });
+    const selector = () => screen.getByTestId('country-selector');
+    expect(selector().getAttribute('aria-disabled')).toBeNull();
+    for (const state of [FsmState.userConnecting, FsmState.reconnectPending, FsmState.userDisconnecting]) {
+      act(() => services.connection.enter(state));
+      await pass();
+      expect(selector().getAttribute('aria-disabled')).toBe('true');
+    }
+    act(() => services.connection.enter(FsmState.connected));
+    await pass();
+    expect(selector().getAttribute('aria-disabled')).toBeNull();
+    expect(within(selector()).getByText('Connected')).toBeTruthy();
+  });
+
+  it('shows the chip only when opened with claims', async () => {
+    await home({ session: SUBSCRIBED, props: { claims: {} } });
+    expect(screen.queryByTestId('subscription-chip')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Logout' })).toBeTruthy();
+  });
+
+  it.each([
+    [{ tier: 'Active', product_name: 'Pro' }, 'Pro', '10b981', ['Plan', 'Pro', 'Active']],
+    [{ tier: 'suspended', product_name: 'Pro' }, 'Pro', 'ef4444', ['Suspended']],
+    [{ foo: 1 }, 'Subscription inactive', 'f59e0b', ['Check subscription']],
+  ])('claims %j give the chip "%s" with dot %s and a popup showing %j', async (claims, label, dot, popup) => {
+    await home({ session: { ...SUBSCRIBED, claims } });
+    const chip = screen.getByTestId('subscription-chip');
+    expect(chip.textContent).toBe(label);
+    expect(screen.getByTestId('subscription-dot').dataset.color).toBe(`ff${dot}`);
+    fireEvent.click(chip);
+    await pass();
+    const panel = screen.getByTestId('subscription-popup');
+    for (const text of popup) expect(panel.textContent).toContain(text);
+    expect(panel.textContent?.includes('Check subscription')).toBe(label === 'Subscription inactive');
+  });
+
+  it.each([
+    ['custom', { props: { customMode: true } }],
+    ['subscription', { session: SUBSCRIBED }],
+  ])('in %s mode commits once per clock tick while connected', async (_mode, options: HomeOptions) => {
+    let commits = 0;
+    const services = await home({ ...options, onRender: () => void commits++ });
+    act(() => services.connection.enter(FsmState.connected));
+    await pass(500);
+    commits = 0;
+    for (let i = 0; i < 10; i++) {
+      services.connection.stats = { ...services.connection.stats, incomingPackets: i * 100, outgoingPackets: i * 10, framesForwarded: i * 90 };
+      // The service repeats what it last said; that changes nothing on screen.
+      services.connection.statusMessageStream.add('Connected');
+      await pass(1000);
+    }
+    expect(commits).toBe(10);
+  });
+
+  it('asks about the battery one second after it appears, and passes the answer on', async () => {
+    const services = await home({ props: { customMode: true }, exempt: false });
+    expect(screen.queryByRole('dialog')).toBeNull();
+    await pass(1000);
+    fireEvent.click(button('Not Now'));
+    await pass();
+    expect(services.battery.choices).toEqual(['notNow']);
+  });
+
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])('voice search on a TV (%s): the microphone, and a Select on it starts a search even while connecting', async (tv, mics) => {
+    const voice = (s: FakeServices) => s.platform.channels.channel('com.korvane.vpn/voice_search');
+    const services = await home({
+      session: SUBSCRIBED,
+      tv,
+      prepare: (s) => {
+        s.locations.codes = ['us', 'de', 'fr'];
+        voice(s).answer('isVoiceSearchAvailable', true);
+      },
+    });
+    expect(screen.queryAllByTestId('voice-search-button')).toHaveLength(mics);
+    if (!tv) {
+      expect(voice(services).calls).toEqual([]);
+      return;
+    }
+    act(() => services.connection.enter(FsmState.userConnecting));
+    await pass();
+    // The simulated recognition hears "Germany" at a time whose millisecond part is 2.
+    vi.setSystemTime(new Date(2030, 0, 1, 12, 0, 0, 2));
+    const mic = screen.getByTestId('voice-search-button');
+    act(() => mic.focus());
+    fireEvent.keyDown(mic, { key: 'Select' });
+    await pass();
+    expect(screen.getByRole('status').textContent).toBe('Please wait...');
+    expect(screen.getByTestId('country-selector').textContent).toContain('United States');
+  });
+});

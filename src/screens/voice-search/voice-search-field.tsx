@@ -1,0 +1,196 @@
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { AppColors } from '../../app/app-colors';
+import { useServices } from '../../app/service-registry';
+import { decorationStyle, focusHighlightDecoration } from '../../app/tv/focus-highlight';
+import { useIsAndroidTv } from '../../app/tv/tv-check';
+import type { CountryEntry } from '../../core/records';
+import { FilledButton, TextButton } from '../../ui/buttons';
+import { DialogFrame, showDialog, useDialogRoute } from '../../ui/dialogs';
+import { Icon } from '../../ui/icons';
+import { onActivate } from '../../ui/keys';
+import { useNavigator, type NavigatorApi } from '../../ui/navigator';
+import { useNotices } from '../../ui/notices';
+import { Pressable } from '../../ui/pressable';
+import { useTheme } from '../../ui/theme';
+import { Tooltip } from '../../ui/tooltip';
+import { CountrySelectorField, type CountrySelectorFieldProps } from '../country-selector/country-selector-field';
+
+export type VoiceSearchFieldProps = Omit<CountrySelectorFieldProps, 'showStatus' | 'compact'>;
+
+const UNAVAILABLE_NOTICE_MS = 3000;
+
+/** The country selector, with a microphone beside it on a TV that has voice search. */
+export function VoiceSearchField(props: VoiceSearchFieldProps) {
+  const { voiceSearch } = useServices();
+  const tv = useIsAndroidTv();
+  const navigator = useNavigator();
+  const notices = useNotices();
+  const [available, setAvailable] = useState(false);
+  const [listening, setListening] = useState(false);
+  const busy = useRef(false);
+  const latest = useRef(props);
+  latest.current = props;
+
+  useEffect(() => {
+    let shown = true;
+    void voiceSearch.isVoiceSearchAvailable().then((answer) => {
+      if (shown) setAvailable(answer);
+    });
+    return () => {
+      shown = false;
+      void voiceSearch.stopListening();
+    };
+  }, [voiceSearch]);
+
+  const unavailable = () =>
+    notices.show({ content: 'Voice search is not available on this device.', durationMs: UNAVAILABLE_NOTICE_MS, floating: true });
+
+  const start = async () => {
+    if (!available || busy.current) return;
+    busy.current = true;
+    setListening(true);
+    const onResult = (text: string) => {
+      setListening(false);
+      void handleResult(navigator, text, latest.current, voiceSearch.matchCountries(text, latest.current.countries));
+    };
+    try {
+      await voiceSearch.startVoiceSearch(() => {
+        setListening(false);
+        unavailable();
+      }, onResult);
+    } catch {
+      unavailable();
+    } finally {
+      // Whatever the outcome, even one that called back neither way, the search is over.
+      busy.current = false;
+      setListening(false);
+    }
+  };
+
+  const selector = <CountrySelectorField {...props} showStatus compact={false} />;
+  if (!tv || !available) return selector;
+  return (
+    <div style={{ display: 'flex', alignItems: 'center', gap: 12, width: '100%' }}>
+      <div data-testid="voice-selector" style={{ flex: 1, minWidth: 0, display: 'flex' }}>
+        <CountrySelectorField {...props} width="100%" showStatus compact={false} />
+      </div>
+      <MicrophoneButton listening={listening} enabled={props.enabled} onStart={() => void start()} />
+    </div>
+  );
+}
+
+function MicrophoneButton({ listening, enabled, onStart }: { listening: boolean; enabled: boolean; onStart: () => void }) {
+  const theme = useTheme();
+  const colors = AppColors.of(theme);
+  const tooltip = listening ? 'Listening...' : 'Voice search';
+  const icon = (glyph: number, color: number, shown: boolean) => (
+    <span style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', opacity: shown ? 1 : 0, transition: 'opacity 300ms linear' }}>
+      <Icon icon={glyph} size={28} color={color} />
+    </span>
+  );
+  return (
+    <Tooltip message={tooltip}>
+      <Pressable
+        // A tap only while enabled; Select, Enter and Space always.
+        onPressed={enabled ? onStart : null}
+        focusable
+        onKeyDown={onActivate(onStart)}
+        label={tooltip}
+        testId="voice-search-button"
+        style={({ focused }) => ({
+          position: 'relative',
+          width: 52,
+          height: 52,
+          flex: 'none',
+          cursor: enabled ? 'pointer' : 'default',
+          ...decorationStyle(focusHighlightDecoration(colors, focused)),
+        })}
+      >
+        {icon(0xe3e1, colors.errorColor, listening)}
+        {icon(0xe3e4, enabled ? colors.accentColor : colors.borderColor, !listening)}
+      </Pressable>
+    </Tooltip>
+  );
+}
+
+async function handleResult(navigator: NavigatorApi, spoken: string, props: VoiceSearchFieldProps, matches: CountryEntry[]): Promise<void> {
+  if (matches.length === 1) {
+    props.onChanged(matches[0]);
+    return;
+  }
+  if (matches.length === 0) {
+    await showDialog(navigator, <NoMatchDialog spoken={spoken} />, { label: 'No matches found' });
+    return;
+  }
+  const choice = await showDialog<CountryEntry>(navigator, <ChoiceDialog spoken={spoken} matches={matches} />, { label: `Found ${matches.length} matches` });
+  if (choice) props.onChanged(choice);
+}
+
+/** The voice-search dialogs: a glyph and a title over the text, in the app's dialog colours. */
+function VoiceDialog({ glyph, glyphColor, title, actions, children }: { glyph: number; glyphColor: number; title: string; actions: ReactNode; children: ReactNode }) {
+  const colors = AppColors.of();
+  return (
+    <DialogFrame
+      radius={12}
+      background={colors.backgroundColor}
+      title={
+        <span style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+          <Icon icon={glyph} color={glyphColor} />
+          {title}
+        </span>
+      }
+      actions={actions}
+    >
+      {children}
+    </DialogFrame>
+  );
+}
+
+function ChoiceDialog({ spoken, matches }: { spoken: string; matches: CountryEntry[] }) {
+  const colors = AppColors.of();
+  const { close } = useDialogRoute<CountryEntry>();
+  return (
+    <VoiceDialog
+      glyph={0xe3e1}
+      glyphColor={colors.accentColor}
+      title={`Found ${matches.length} matches`}
+      actions={<TextButton onPressed={() => close()}>Cancel</TextButton>}
+    >
+      <div>{`You said "${spoken}". Which country did you mean?`}</div>
+      <div style={{ height: 16 }} />
+      <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
+        {matches.map((m, i) => (
+          <FilledButton
+            key={m.code}
+            expanded
+            autoFocus={i === 0}
+            testId="voice-choice"
+            onPressed={() => close(m)}
+            style={{ minimumSize: { width: 0, height: 48 } }}
+          >
+            <span style={{ flex: 1, textAlign: 'left', overflow: 'hidden', textOverflow: 'ellipsis' }}>{m.name}</span>
+          </FilledButton>
+        ))}
+      </div>
+    </VoiceDialog>
+  );
+}
+
+function NoMatchDialog({ spoken }: { spoken: string }) {
+  const colors = AppColors.of();
+  const { close } = useDialogRoute();
+  return (
+    <VoiceDialog
+      glyph={0xe3e5}
+      glyphColor={colors.warningColor}
+      title="No matches found"
+      actions={
+        <FilledButton autoFocus onPressed={() => close()}>
+          OK
+        </FilledButton>
+      }
+    >
+      {`Could not find any countries matching "${spoken}". Voice search is currently simulated for demo purposes.`}
+    </VoiceDialog>
+  );
+}
