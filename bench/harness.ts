@@ -55,6 +55,8 @@ export interface Benchmark {
 export interface BenchFile {
   title: string;
   benchmarks: readonly Benchmark[];
+  /** Runs after the file's chosen benchmarks (for what their setups share). */
+  teardown?: () => unknown;
 }
 
 export interface BenchOptions {
@@ -197,17 +199,21 @@ export async function runAll(files: readonly BenchFile[], env: BenchEnvironment,
     );
     if (chosen.length === 0) continue;
     print(`\n${file.title}`);
-    for (const bench of chosen) {
-      const result = await runBenchmark(bench, env, options);
-      results.push(result);
-      if (result.skipped) {
-        print(`  SKIPPED ${bench.name}: ${result.skipped}`);
-        continue;
+    try {
+      for (const bench of chosen) {
+        const result = await runBenchmark(bench, env, options);
+        results.push(result);
+        if (result.skipped) {
+          print(`  SKIPPED ${bench.name}: ${result.skipped}`);
+          continue;
+        }
+        print(
+          `  ${bench.name.padEnd(34)} ratio ${result.ratio!.toFixed(2).padStart(7)}  [${result.ratioLow!.toFixed(2)}–${result.ratioHigh!.toFixed(2)}]` +
+            `  (${bench.subject.name} ${formatNs(result.subjectNs!)} vs ${bench.baseline.name} ${formatNs(result.baselineNs!)})`,
+        );
       }
-      print(
-        `  ${bench.name.padEnd(34)} ratio ${result.ratio!.toFixed(2).padStart(7)}  [${result.ratioLow!.toFixed(2)}–${result.ratioHigh!.toFixed(2)}]` +
-          `  (${bench.subject.name} ${formatNs(result.subjectNs!)} vs ${bench.baseline.name} ${formatNs(result.baselineNs!)})`,
-      );
+    } finally {
+      await file.teardown?.();
     }
   }
   void sink;

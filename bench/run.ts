@@ -17,10 +17,10 @@ import vpnPacketPath from './vpn-packet-path.bench';
 const files: BenchFile[] = [pack, blockStream, login, tunnel, bulk, vpnPacketPath, relay, pageRelay, homeScreen, signIn];
 
 // Benchmarks that need the SoftEther test peer find it through the peer.json
-// its start script writes: KORVANE_PEER_JSON=/tmp/softether-peer/NAME/peer.json
+// its start script writes (bench/run.sh, which `npm run bench` runs, starts one).
 function findPeer(): Pick<BenchEnvironment, 'peer' | 'peerMissing'> {
   const path = process.env.KORVANE_PEER_JSON;
-  if (!path) return { peer: null, peerMissing: 'KORVANE_PEER_JSON is not set' };
+  if (!path) return { peer: null, peerMissing: process.env.KORVANE_PEER_UNAVAILABLE ?? 'KORVANE_PEER_JSON is not set' };
   try {
     return { peer: JSON.parse(readFileSync(path, 'utf8')) as BenchPeer, peerMissing: '' };
   } catch (error) {

@@ -32,10 +32,39 @@ export function browserArguments(url: string, profileDir: string, runningAsRoot:
 }
 
 /** The browser's own profile in the data folder; the sandbox is off only for root, which it refuses. */
-export function browserProfileArguments(profileDir: string, runningAsRoot: boolean): string[] {
+function browserProfileArguments(profileDir: string, runningAsRoot: boolean): string[] {
   return [`--user-data-dir=${profileDir}`, '--no-first-run', '--no-default-browser-check', ...(runningAsRoot ? ['--no-sandbox'] : [])];
 }
 
-export function launchBrowser(program: string, args: string[]): ChildProcess {
-  return spawn(program, args, { stdio: 'ignore' });
+/** A started browser, and the end of what it printed on its error output. */
+export interface LaunchedBrowser {
+  process: ChildProcess;
+  errorTail(): string;
+}
+
+export function launchBrowser(program: string, args: string[]): LaunchedBrowser {
+  const child = spawn(program, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+  let tail = '';
+  // Read all of it, or a chatty browser would stall on a full pipe; keep the end.
+  child.stderr!.on('data', (chunk: Buffer) => (tail = (tail + chunk.toString()).slice(-4096)));
+  return { process: child, errorTail: () => tail };
+}
+
+const NO_DISPLAY = /Missing X server|\$DISPLAY|platform failed to initiali[sz]e|cannot open display/i;
+
+/**
+ * What to tell the user when the browser has ended. A browser that could not open a
+ * window (no display, as on a server or in a container) ends at once with an error;
+ * then the user learns why, and how to open the page by hand.
+ */
+export function browserExitMessage(code: number | null, errorTail: string, env: NodeJS.ProcessEnv, pageUrlFile: string): string {
+  if (code === 0) return 'The browser exited (0); the host keeps running (Ctrl+C stops it).';
+  const byHand = `The host keeps running: open the page by hand in a browser on this machine, at the address in ${pageUrlFile} (as written, at 127.0.0.1).`;
+  const noDisplay = !env.DISPLAY && !env.WAYLAND_DISPLAY;
+  if (NO_DISPLAY.test(errorTail) || (noDisplay && process.platform === 'linux' && code !== null)) {
+    return `The browser could not open a window: there is no display here (DISPLAY and WAYLAND_DISPLAY ${noDisplay ? 'are not set' : 'do not reach one'}). ${byHand}`;
+  }
+  // Chromium's lines start with "[pid:tid:time:LEVEL:file(line)] ".
+  const last = errorTail.trim().split('\n').pop()?.replace(/^\[[^\]]*\]\s*/, '') ?? '';
+  return `The browser exited (${code ?? 'signal'}${last ? `: ${last}` : ''}). ${byHand}`;
 }

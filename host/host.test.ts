@@ -1,5 +1,5 @@
 import { get } from 'node:http';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -7,6 +7,7 @@ import { WebSocket } from 'ws';
 import { createRemotePlatform, relayAddressOf } from '../src/platform/remote';
 import type { RemotePlatform, WebSocketLike } from '../src/platform/remote';
 import { PAGE_URL_FILE, startHost } from './host';
+import { OPENED_LINKS_FILE, readOpenedLinks } from './opened-links';
 import type { RunningHost } from './host';
 import { defaultSettings } from './settings';
 import type { HostSettings } from './settings';
@@ -81,6 +82,14 @@ describe('the device host', () => {
     expect(lines).toContain('Device: the battery optimisation settings were opened');
   });
 
+  it.each([
+    [{ apiBaseUrl: 'http://127.0.0.1:8080' }, 'http://127.0.0.1:8080'],
+    [{}, null],
+  ])("hands the page the account service's address: %j", async (overrides, address) => {
+    const { page } = await start(overrides);
+    expect(page.apiBaseUrl).toBe(address);
+  });
+
   it('starts afresh beside an unreadable preferences file', async () => {
     const { page, dataDir } = await start({}, (dir) => {
       mkdirSync(dir, { recursive: true });
@@ -114,6 +123,44 @@ describe('the device host', () => {
       expect.arrayContaining(['--disable-background-timer-throttling', '--disable-renderer-backgrounding', '--disable-backgrounding-occluded-windows']),
     );
     expect(args.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
+  });
+
+  it('says why when the browser cannot open a window, and how to open the page by hand', async () => {
+    const bin = mkdtempSync(path.join(os.tmpdir(), 'korvane-browser-'));
+    const program = path.join(bin, 'headless-browser');
+    // What chromium prints and does where there is no display.
+    writeFileSync(program, `#!/bin/sh\necho '[1:1:1:ERROR:ozone_platform_x11.cc:257] Missing X server or $DISPLAY' >&2\nexit 1\n`, { mode: 0o755 });
+    cleanups.push(() => rmSync(bin, { recursive: true, force: true }));
+    const { dataDir, lines } = await start({ openBrowser: true, browser: program });
+    for (let i = 0; i < 100 && !lines.some((line) => line.startsWith('The browser')); i++) await new Promise((r) => setTimeout(r, 20));
+    expect(lines.find((line) => line.startsWith('The browser'))).toBe(
+      `The browser could not open a window: there is no display here (DISPLAY and WAYLAND_DISPLAY ${process.env.DISPLAY || process.env.WAYLAND_DISPLAY ? 'do not reach one' : 'are not set'}). ` +
+        `The host keeps running: open the page by hand in a browser on this machine, at the address in ${path.join(dataDir, PAGE_URL_FILE)} (as written, at 127.0.0.1).`,
+    );
+  });
+
+  it('records and prints the links the app opens, and launches nothing', async () => {
+    const bin = mkdtempSync(path.join(os.tmpdir(), 'korvane-browser-'));
+    const launched = path.join(bin, 'launched');
+    const program = path.join(bin, 'fake-browser');
+    writeFileSync(program, `#!/bin/sh\necho "$@" >> '${launched}'\n`, { mode: 0o755 });
+    cleanups.push(() => rmSync(bin, { recursive: true, force: true }));
+    const { page, dataDir, lines } = await start({ browser: program });
+    expect(await page.web.openExternal('https://korvane.example/vpn/pricing?utm_campaign=app')).toBe(true);
+    expect(await page.web.openDefault('https://korvane.example/vpn/subscriptions/42')).toBe(true);
+    expect(await page.web.openExternal('file:///etc/passwd')).toBe(false);
+    expect(lines).toEqual(
+      expect.arrayContaining([
+        'The app opened https://korvane.example/vpn/pricing?utm_campaign=app (in an external browser).',
+        'The app opened https://korvane.example/vpn/subscriptions/42 (with the default handler).',
+      ]),
+    );
+    expect(readOpenedLinks(dataDir).map(({ how, url }) => [how, url])).toEqual([
+      ['external', 'https://korvane.example/vpn/pricing?utm_campaign=app'],
+      ['default', 'https://korvane.example/vpn/subscriptions/42'],
+    ]);
+    expect(statSync(path.join(dataDir, OPENED_LINKS_FILE)).mode & 0o777).toBe(0o600);
+    expect(existsSync(launched)).toBe(false);
   });
 
   it('the tile reaches the program in the page', async () => {

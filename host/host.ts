@@ -10,11 +10,11 @@ import type { NameLookup, TlsSocketFactory } from '../src/platform';
 import { createNodePlatform } from '../src/platform/node';
 import type { NodePlatform } from '../src/platform/node';
 import { ensurePrivateFolder, writeFileAtomic } from '../src/platform/node/atomic-file';
-import { createNodeWebOpener } from '../src/platform/node/web';
-import { browserArguments, browserProfileArguments, findBrowser, launchBrowser } from './browser';
+import { browserArguments, browserExitMessage, findBrowser, launchBrowser } from './browser';
 import { attachSimulatedDevice, createChannelPair } from './android';
 import type { SimulatedAndroid } from './android';
 import { attachVoiceSearch } from './device-side';
+import { createRecordingWebOpener } from './opened-links';
 import { createPageServer } from './page-server';
 import { attachRelay } from './relay';
 import type { Relay } from './relay';
@@ -74,7 +74,9 @@ export function buildPageIfNeeded(root: string, log: (line: string) => void): vo
   const sources = ['index.html', 'src', 'assets', 'public', 'vite.config.ts', 'package.json'].map((p) => path.join(root, p));
   if (builtAt > 0 && Math.max(...sources.map(newestMtime)) <= builtAt) return;
   log('Building the page (npm run build:page)...');
-  const result = spawnSync('npm', ['run', 'build:page'], { cwd: root, stdio: ['ignore', 'inherit', 'inherit'] });
+  // The page of npm start takes the account service's address from the host at run time, never a stale one built in.
+  const { KORVANE_API_BASE_URL: _built, ...env } = process.env;
+  const result = spawnSync('npm', ['run', 'build:page'], { cwd: root, env, stdio: ['ignore', 'inherit', 'inherit'] });
   if (result.status !== 0) throw new Error('npm run build:page failed');
 }
 
@@ -94,8 +96,8 @@ export async function startHost(settings: HostSettings, deps: HostDependencies =
     tls: deps.tls,
     dns: deps.dns,
     channels: pair.program,
-    // Web pages the program opens go to the same browser, as a tab beside the app window.
-    web: createNodeWebOpener(browserProgram ? { command: [browserProgram, ...browserProfileArguments(profileDir, runningAsRoot)] } : {}),
+    // Links the app opens are recorded and printed; the simulated device launches nothing.
+    web: createRecordingWebOpener(settings.dataDir, log),
   });
   // An unreadable preferences file is set aside by the first open; the second starts afresh.
   const preferences = await platform.preferences.open().catch(() => platform.preferences.open());
@@ -122,6 +124,7 @@ export async function startHost(settings: HostSettings, deps: HostDependencies =
     preferences,
     token,
     origin,
+    apiBaseUrl: settings.apiBaseUrl,
     onRefused: (why, request) => log(`Refused a relay connection from ${request.socket.remoteAddress ?? '?'}: ${why}`),
   });
   const pageUrl = `${origin}/#token=${token}`;
@@ -130,6 +133,11 @@ export async function startHost(settings: HostSettings, deps: HostDependencies =
   await writeFileAtomic(pageUrlFile, `${pageUrl}\n`);
   log(`Korvane VPN device host on ${origin}/ (data in ${settings.dataDir})`);
   log(`The page's address with its access token is in ${pageUrlFile}`);
+  log(
+    settings.apiBaseUrl
+      ? `The account service is at ${settings.apiBaseUrl}`
+      : "No account service address given (--api-base-url URL): sign-in uses the page's own, if it was built with one.",
+  );
 
   let browser: ChildProcess | null = null;
   if (settings.openBrowser) {
@@ -139,9 +147,15 @@ export async function startHost(settings: HostSettings, deps: HostDependencies =
       // first request uses up and answers with the page's address, token in the fragment.
       const launchPath = `/launch/${randomBytes(32).toString('base64url')}`;
       oneTimeRedirects.set(launchPath, `/#token=${token}`);
-      browser = launchBrowser(browserProgram, browserArguments(`${origin}${launchPath}`, profileDir, runningAsRoot));
-      browser.once('error', (error) => log(`The browser did not start: ${error.message}`));
-      browser.once('exit', (code) => log(`The browser exited (${code ?? 'signal'}); the host keeps running (Ctrl+C stops it).`));
+      const launched = launchBrowser(browserProgram, browserArguments(`${origin}${launchPath}`, profileDir, runningAsRoot));
+      browser = launched.process;
+      let started = true;
+      browser.once('error', (error) => {
+        started = false;
+        log(`The browser did not start: ${error.message}`);
+      });
+      // After 'close' its error output has been read to the end.
+      browser.once('close', (code) => started && log(browserExitMessage(code, launched.errorTail(), process.env, pageUrlFile)));
     }
   }
 

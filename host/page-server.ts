@@ -4,6 +4,7 @@ import { pipeline } from 'node:stream';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { RELAY_PATH } from '../src/platform/remote/protocol';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -31,6 +32,27 @@ export interface PageServerOptions {
   oneTimeRedirects?: Map<string, string>;
 }
 
+/**
+ * What the page may load and reach: scripts, styles, fonts and images of its own, its own
+ * relay and nothing else; nothing inline, no frames either way, no plugins. The page holds
+ * a token that opens raw connections from the host, so an injected script must not run.
+ */
+export function contentSecurityPolicy(ownHost: string): string {
+  return [
+    "default-src 'none'",
+    "script-src 'self'",
+    "style-src 'self'",
+    "font-src 'self'",
+    "img-src 'self'",
+    `connect-src ws://${ownHost}${RELAY_PATH}`,
+    "object-src 'none'",
+    "frame-src 'none'",
+    "frame-ancestors 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+  ].join('; ');
+}
+
 /** Serves the built page from `root`; the relay attaches to the same server. */
 export function createPageServer(root: string, options: PageServerOptions = {}): Server {
   const base = path.resolve(root);
@@ -39,6 +61,7 @@ export function createPageServer(root: string, options: PageServerOptions = {}):
       // Only under the address it listens on: a foreign name resolved to loopback (DNS rebinding) gets nothing.
       const { address, port } = server.address() as AddressInfo;
       const own = `${address.includes(':') ? `[${address}]` : address}:${port}`;
+      response.setHeader('Content-Security-Policy', contentSecurityPolicy(own));
       if (request.headers.host !== own) {
         response.writeHead(421, { 'Content-Type': 'text/plain; charset=utf-8' }).end(`Open the page at http://${own}/`);
         return;

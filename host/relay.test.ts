@@ -10,7 +10,7 @@ import { websocketHandshakeStatus as handshakeStatus } from '../test/support/web
 import type { RelayRig } from '../test/support/relay-rig';
 import { startTlsEchoServer } from '../test/support/tls-echo';
 import type { TlsEchoServer } from '../test/support/tls-echo';
-import { isLoopback } from './relay';
+import { isLoopback, STREAM_MESSAGE_BYTES } from './relay';
 
 let echo: TlsEchoServer;
 let rig: RelayRig;
@@ -208,6 +208,17 @@ describe('what a peer cannot do to the host', () => {
   });
 });
 
+describe('the heartbeat', () => {
+  it('the host answers a ping at once, whatever else it is doing', async () => {
+    const { socket, frames } = await rawPage(rig);
+    rig.device.channel('android_vpn_service').setMethodCallHandler(() => new Promise(() => undefined));
+    socket.write(maskedFrame(encodeMessage({ t: 'call', id: 1, op: 'channel.invoke', args: ['android_vpn_service', 'never', null] })));
+    socket.write(maskedFrame(encodeMessage({ t: 'ping' })));
+    expect((await frames.first(2))[1]).toEqual({ t: 'pong' });
+    socket.destroy();
+  });
+});
+
 describe('sockets through the relay', () => {
   it('a TLS echo round trip, the page deciding on the certificate', async () => {
     const page = await rig.connectPage();
@@ -256,6 +267,25 @@ describe('sockets through the relay', () => {
     expect(back.length).toBe(total);
     expect(Buffer.compare(back.subarray(big.length, 2 * big.length), big)).toBe(0);
     expect(back[total - 1]).toBe(7);
+  });
+
+  it('a stream reaches the page in bounded pieces, so that the next can start while one crosses', async () => {
+    // A sender whose bytes wait in the kernel until the page listens: the host then reads them in bursts.
+    const payload = new Uint8Array(8 * 1024 * 1024).map((_, i) => i & 0xff);
+    const sender = net.createServer((s) => s.end(payload));
+    await new Promise<void>((resolve) => sender.listen(0, '127.0.0.1', resolve));
+    try {
+      const page = await rig.connectPage();
+      const socket = await page.tls.connectTcp({ host: '127.0.0.1', port: (sender.address() as net.AddressInfo).port, timeoutMs: 5000 });
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const sizes: number[] = [];
+      await new Promise<void>((resolve, reject) => socket.listen((chunk) => void sizes.push(chunk.length), reject, resolve));
+      expect(sizes.reduce((a, b) => a + b, 0)).toBe(payload.length);
+      // A piece ends with the read that reaches the bound.
+      expect(Math.max(...sizes)).toBeLessThan(STREAM_MESSAGE_BYTES + 65536);
+    } finally {
+      sender.close();
+    }
   });
 
   it('a certificate the page refuses fails the connection before any byte', async () => {

@@ -8,19 +8,11 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import type { RawData, WebSocket } from 'ws';
-import type {
-  ByteSocket,
-  MethodChannels,
-  PeerCertificate,
-  Platform,
-  PreferencesStore,
-  SocketAddress,
-  StreamSubscription,
-  TlsConnectOptions,
-  TlsOptions,
-} from '../src/platform';
-import { decodeMessage, encodeMessage, errorFromShape, errorToShape, RELAY_PATH } from '../src/platform/remote/protocol';
-import type { CallMessage, HelloMessage, NoticeMessage, RelayMessage } from '../src/platform/remote/protocol';
+import type { ByteSocket, MethodChannels, PeerCertificate, Platform, PreferencesStore, SocketAddress, StreamSubscription } from '../src/platform';
+import { RelayEndpoint } from '../src/platform/remote/endpoint';
+import { decodeMessage, encodeMessage, errorToShape, RELAY_PATH } from '../src/platform/remote/protocol';
+import type { HelloMessage, RelayMessage } from '../src/platform/remote/protocol';
+import type { HostSide, OpenedSocket, PageSide } from '../src/platform/remote/schema';
 
 /** A preferences store that can list what it holds, for the page's snapshot. */
 export interface ListablePreferencesStore extends PreferencesStore {
@@ -37,6 +29,8 @@ export interface RelayOptions {
   origin: string;
   /** Languages whose country names the page gets with its snapshot. */
   languages?: readonly string[];
+  /** The account service's address, handed to the page with its snapshot. */
+  apiBaseUrl?: string;
   /** Told about refused connections (never with the token). */
   onRefused?: (reason: string, request: IncomingMessage) => void;
 }
@@ -142,8 +136,6 @@ interface HostSocket {
   subscription: StreamSubscription | null;
 }
 
-type WireTlsOptions = Omit<TlsConnectOptions, 'onBadCertificate'> & { check: boolean };
-
 function addressOf(a: SocketAddress): SocketAddress {
   return { address: a.address, port: a.port };
 }
@@ -165,15 +157,18 @@ function toUint8(data: RawData): Uint8Array {
   return data;
 }
 
+const PAGE_GONE = 'The page is gone';
+
+/** Socket data goes to the page at the latest once this much has gathered. */
+export const STREAM_MESSAGE_BYTES = 256 * 1024;
+
 /** One connected page: its sockets, its channel handlers and its pending calls. */
 class PageSession {
   private readonly sockets = new Map<number, HostSocket>();
-  private readonly pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   private readonly listened = new Set<string>();
-  private nextId = 1;
   private open = true;
   private readonly platform: Platform;
-  private readonly ops: Record<string, (args: unknown[]) => Promise<unknown>>;
+  private readonly endpoint: RelayEndpoint<HostSide, PageSide>;
 
   constructor(
     private readonly ws: WebSocket,
@@ -183,55 +178,66 @@ class PageSession {
     this.platform = options.platform;
     const p = this.platform;
     const prefs = options.preferences;
-    this.ops = {
-      'dns.lookup': async ([host]) => p.dns.lookup(host as string),
-      'store.read': async ([key, set]) => p.secureStore.read(key as string, set as never),
-      'store.write': async ([key, value, set]) => p.secureStore.write(key as string, value as string, set as never),
-      'store.delete': async ([key, set]) => p.secureStore.delete(key as string, set as never),
-      'prefs.set': async ([kind, key, value]) => {
-        if (kind === 'string' && typeof value === 'string') return prefs.setString(key as string, value);
-        if (kind === 'bool' && typeof value === 'boolean') return prefs.setBool(key as string, value);
-        if (kind === 'int' && Number.isInteger(value)) return prefs.setInt(key as string, value as number);
-        throw new TypeError(`Preference "${String(key)}" cannot hold that value`);
+    this.endpoint = new RelayEndpoint<HostSide, PageSide>({
+      send: (message) => this.send(message),
+      calls: {
+        'dns.lookup': (host) => p.dns.lookup(host),
+        'store.read': (key, set) => p.secureStore.read(key, set),
+        'store.write': (key, value, set) => p.secureStore.write(key, value, set),
+        'store.delete': (key, set) => p.secureStore.delete(key, set),
+        'prefs.set': (kind, key, value) => {
+          if (kind === 'string' && typeof value === 'string') return prefs.setString(key, value);
+          if (kind === 'bool' && typeof value === 'boolean') return prefs.setBool(key, value);
+          if (kind === 'int' && Number.isInteger(value)) return prefs.setInt(key, value as number);
+          throw new TypeError(`Preference "${String(key)}" cannot hold that value`);
+        },
+        'prefs.remove': (key) => prefs.remove(key),
+        'http.postJson': async (request) => {
+          const reply = await p.http.postJson(request);
+          return { status: reply.status, body: reply.body };
+        },
+        'device.systemFeatures': () => p.device.systemFeatures(),
+        'device.osRelease': async () => {
+          const r = await p.device.osRelease();
+          return { release: r.release, sdkInt: r.sdkInt };
+        },
+        'app.get': async () => {
+          const r = await p.app.get();
+          return { appName: r.appName, version: r.version, buildNumber: r.buildNumber };
+        },
+        'web.openExternal': (url) => p.web.openExternal(url),
+        'web.openDefault': (url) => p.web.openDefault(url),
+        'channel.invoke': (name, method, args) => p.channels.channel(name).invokeMethod(method, args),
+        'tcp.connect': async (sid, o) => this.adopt(sid, await p.tls.connectTcp(o)),
+        'tls.connect': (sid, { check, ...rest }) =>
+          this.withPageCheck(sid, check, (onBadCertificate) => p.tls.connectTls({ ...rest, onBadCertificate })),
+        'tls.secure': async (sid, fromSid, { check, ...rest }) => {
+          const from = this.take(fromSid);
+          await from.subscription?.cancel();
+          return this.withPageCheck(sid, check, (onBadCertificate) => p.tls.secure(from.socket, { ...rest, onBadCertificate }));
+        },
+        'sock.write': (sid, chunks) => this.get(sid).socket.write(chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks)),
+        'sock.close': async (sid) => {
+          await this.sockets.get(sid)?.socket.close();
+        },
       },
-      'prefs.remove': async ([key]) => prefs.remove(key as string),
-      'http.postJson': async ([request]) => {
-        const reply = await p.http.postJson(request as never);
-        return { status: reply.status, body: reply.body };
+      notices: {
+        'sock.listen': (sid) => this.listenTo(sid),
+        'sock.noDelay': (sid, on) => this.sockets.get(sid)?.socket.setNoDelay(on === true),
+        'sock.destroy': (sid) => {
+          const entry = this.sockets.get(sid);
+          this.sockets.delete(sid);
+          entry?.socket.destroy();
+        },
+        'channel.listen': (name) => {
+          this.listened.add(name);
+          this.channels.channel(name).setMethodCallHandler((call) => this.endpoint.call('channel.call', name, call.method, call.arguments));
+        },
+        'channel.unlisten': (name) => {
+          if (this.listened.delete(name)) this.channels.channel(name).setMethodCallHandler(null);
+        },
       },
-      'device.systemFeatures': async () => p.device.systemFeatures(),
-      'device.osRelease': async () => {
-        const r = await p.device.osRelease();
-        return { release: r.release, sdkInt: r.sdkInt };
-      },
-      'app.get': async () => {
-        const r = await p.app.get();
-        return { appName: r.appName, version: r.version, buildNumber: r.buildNumber };
-      },
-      'web.openExternal': async ([url]) => p.web.openExternal(url as string),
-      'web.openDefault': async ([url]) => p.web.openDefault(url as string),
-      'channel.invoke': async ([name, method, args]) => p.channels.channel(name as string).invokeMethod(method as string, args),
-      'tcp.connect': async ([sid, o]) => this.adopt(sid as number, await p.tls.connectTcp(o as never)),
-      'tls.connect': async ([sid, o]) => {
-        const { check, ...rest } = o as WireTlsOptions;
-        return this.withPageCheck(sid as number, check, (onBadCertificate) => p.tls.connectTls({ ...rest, onBadCertificate }));
-      },
-      'tls.secure': async ([sid, fromSid, o]) => {
-        const from = this.take(fromSid as number);
-        await from.subscription?.cancel();
-        const { check, ...rest } = o as Omit<TlsOptions, 'onBadCertificate'> & { check: boolean };
-        return this.withPageCheck(sid as number, check, (onBadCertificate) => p.tls.secure(from.socket, { ...rest, onBadCertificate }));
-      },
-      'sock.write': async ([sid, chunks]) => {
-        const list = chunks as Uint8Array[];
-        const data = list.length === 1 ? list[0]! : Buffer.concat(list);
-        await this.get(sid as number).socket.write(data);
-      },
-      'sock.close': async ([sid]) => {
-        const entry = this.sockets.get(sid as number);
-        if (entry) await entry.socket.close();
-      },
-    };
+    });
     // A frame ws refuses (unmasked, oversized, bad opcode) closes this connection, not the host.
     ws.on('error', () => ws.terminate());
     ws.on('message', (data, isBinary) => {
@@ -240,7 +246,7 @@ class PageSession {
         return;
       }
       try {
-        this.receive(decodeMessage(toUint8(data)));
+        this.endpoint.receive(decodeMessage(toUint8(data)));
       } catch {
         ws.close(1002, 'Malformed frame');
       }
@@ -256,6 +262,7 @@ class PageSession {
         deviceLanguage: p.device.deviceLanguage(),
       },
       countryNames,
+      apiBaseUrl: options.apiBaseUrl,
     });
   }
 
@@ -272,9 +279,7 @@ class PageSession {
     this.sockets.clear();
     for (const name of this.listened) this.channels.channel(name).setMethodCallHandler(null);
     this.listened.clear();
-    const gone = new Error('The page is gone');
-    for (const waiter of this.pending.values()) waiter.reject(gone);
-    this.pending.clear();
+    this.endpoint.close(PAGE_GONE);
   }
 
   private get channels(): MethodChannels {
@@ -285,75 +290,10 @@ class PageSession {
     if (this.open) this.ws.send(encodeMessage(message));
   }
 
-  /** Asks the page; answers with what the page answers. */
-  private ask(op: string, args: unknown[]): Promise<unknown> {
-    if (!this.open) return Promise.reject(new Error('The page is gone'));
-    const id = this.nextId++;
-    return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
-      this.send({ t: 'call', id, op, args });
-    });
-  }
-
-  private receive(message: RelayMessage): void {
-    if (message.t === 'call' || message.t === 'note') {
-      if (typeof message.op !== 'string' || !Array.isArray(message.args)) throw new TypeError('Relay message without op or args');
-    }
-    if (message.t === 'call') void this.answer(message);
-    else if (message.t === 'note') this.notice(message);
-    else if (message.t === 'ret') {
-      const waiter = this.pending.get(message.id);
-      if (!waiter) return;
-      this.pending.delete(message.id);
-      if (message.err) waiter.reject(errorFromShape(message.err));
-      else waiter.resolve(message.ok);
-    }
-  }
-
-  private async answer(message: CallMessage): Promise<void> {
-    try {
-      const op = Object.hasOwn(this.ops, message.op) ? this.ops[message.op] : undefined;
-      if (!op) throw new Error(`Unknown relay call ${message.op}`);
-      const ok = await op(message.args);
-      this.send({ t: 'ret', id: message.id, ok: ok ?? null });
-    } catch (error) {
-      this.send({ t: 'ret', id: message.id, err: errorToShape(error) });
-    }
-  }
-
-  private notice(message: NoticeMessage): void {
-    const [first, second] = message.args;
-    switch (message.op) {
-      case 'sock.listen':
-        this.listenTo(first as number);
-        return;
-      case 'sock.noDelay':
-        this.sockets.get(first as number)?.socket.setNoDelay(second === true);
-        return;
-      case 'sock.destroy': {
-        const entry = this.sockets.get(first as number);
-        this.sockets.delete(first as number);
-        entry?.socket.destroy();
-        return;
-      }
-      case 'channel.listen': {
-        const name = first as string;
-        this.listened.add(name);
-        this.channels.channel(name).setMethodCallHandler((call) => this.ask('channel.call', [name, call.method, call.arguments]));
-        return;
-      }
-      case 'channel.unlisten':
-        if (this.listened.delete(first as string)) this.channels.channel(first as string).setMethodCallHandler(null);
-        return;
-      default:
-        return;
-    }
-  }
-
-  private adopt(sid: number, socket: ByteSocket): { local: SocketAddress; remote: SocketAddress } {
+  private adopt(sid: number, socket: ByteSocket): OpenedSocket {
     if (!this.open) {
       socket.destroy();
-      throw new Error('The page is gone');
+      throw new Error(PAGE_GONE);
     }
     if (this.sockets.has(sid)) {
       socket.destroy();
@@ -378,18 +318,23 @@ class PageSession {
   private listenTo(sid: number): void {
     const entry = this.sockets.get(sid);
     if (!entry || entry.subscription) return;
-    // What arrives in one turn goes to the page as one message.
+    // What arrives in one turn goes to the page as one message, cut where a stream would
+    // otherwise wait for one large message to cross whole before the next can start.
     let chunks: Uint8Array[] = [];
+    let size = 0;
     const flush = () => {
       if (chunks.length === 0) return;
       const data = chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks);
       chunks = [];
+      size = 0;
       this.send({ t: 'ev', sid, k: 'data', data });
     };
     entry.subscription = entry.socket.listen(
       (chunk) => {
         chunks.push(chunk);
-        if (chunks.length === 1) setImmediate(flush);
+        size += chunk.length;
+        if (size >= STREAM_MESSAGE_BYTES) flush();
+        else if (chunks.length === 1) setImmediate(flush);
       },
       (error) => {
         flush();
@@ -414,12 +359,12 @@ class PageSession {
     sid: number,
     check: boolean,
     connect: (onBadCertificate: ((c: PeerCertificate) => boolean) | undefined) => Promise<ByteSocket>,
-  ): Promise<{ local: SocketAddress; remote: SocketAddress }> {
+  ): Promise<OpenedSocket> {
     const seen: PeerCertificate[] = [];
     const socket = await connect(check ? (c) => (seen.push(c), true) : undefined);
     try {
       for (const certificate of seen) {
-        const accepted = await this.ask('cert.check', [sid, plainCertificate(certificate)]);
+        const accepted = await this.endpoint.call('cert.check', sid, plainCertificate(certificate));
         if (accepted !== true) {
           const errors = certificate.verificationErrors;
           const why = errors.length ? errors.join('; ') : 'rejected by the certificate check';

@@ -25,6 +25,8 @@ describe('host settings', () => {
     [['--browser', '/usr/bin/chromium'], {}, { browser: '/usr/bin/chromium', openBrowser: true }],
     [['--tv=false'], { KORVANE_TV: '1' }, { tv: false }],
     [[], { KORVANE_OPEN_BROWSER: 'no', KORVANE_VOICE_SEARCH: '0' }, { openBrowser: false, voiceSearch: false }],
+    [[], { KORVANE_API_BASE_URL: 'https://accounts.example/' }, { apiBaseUrl: 'https://accounts.example' }],
+    [['--api-base-url', 'http://127.0.0.1:8080'], { KORVANE_API_BASE_URL: 'https://accounts.example' }, { apiBaseUrl: 'http://127.0.0.1:8080' }],
   ])('%j with %j', (argv, env, expected) => {
     expect(parseSettings(argv, env, '/home/u')).toMatchObject(expected);
   });
@@ -36,6 +38,8 @@ describe('host settings', () => {
     [['tv'], {}, /Unknown argument/],
     [['--port'], {}, /needs a value/],
     [[], { KORVANE_TV: 'maybe' }, /KORVANE_TV: expected true or false/],
+    [['--api-base-url', 'http://accounts.example'], {}, /--api-base-url: expected an https address/],
+    [[], { KORVANE_API_BASE_URL: 'accounts.example' }, /KORVANE_API_BASE_URL: expected an https address/],
   ])('refuses %j %j', (argv, env, error) => {
     expect(() => parseSettings(argv, env, '/home/u')).toThrow(error);
   });

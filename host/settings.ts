@@ -1,5 +1,6 @@
 import os from 'node:os';
 import path from 'node:path';
+import { isSafeApiBaseUrl } from '../src/core/build-settings';
 
 /** What `npm start` can be told, by command-line flag or environment variable. */
 export interface HostSettings {
@@ -19,13 +20,15 @@ export interface HostSettings {
   batteryExempt: boolean;
   /** Voice search answers as available. */
   voiceSearch: boolean;
+  /** The account service's address, handed to the page; absent leaves the page's own. */
+  apiBaseUrl?: string;
 }
 
 interface Spec {
   key: keyof HostSettings;
   flag: string;
   env: string;
-  kind: 'bool' | 'int' | 'text';
+  kind: 'bool' | 'int' | 'text' | 'url';
 }
 
 export const SETTINGS: readonly Spec[] = [
@@ -37,6 +40,7 @@ export const SETTINGS: readonly Spec[] = [
   { key: 'tv', flag: 'tv', env: 'KORVANE_TV', kind: 'bool' },
   { key: 'batteryExempt', flag: 'battery-exempt', env: 'KORVANE_BATTERY_EXEMPT', kind: 'bool' },
   { key: 'voiceSearch', flag: 'voice-search', env: 'KORVANE_VOICE_SEARCH', kind: 'bool' },
+  { key: 'apiBaseUrl', flag: 'api-base-url', env: 'KORVANE_API_BASE_URL', kind: 'url' },
 ];
 
 export function defaultSettings(home = os.homedir()): HostSettings {
@@ -65,6 +69,10 @@ function assign(settings: HostSettings, spec: Spec, text: string, where: string)
     const n = Number(text);
     if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`${where}: expected a port number, got "${text}"`);
     target[spec.key] = n;
+  } else if (spec.kind === 'url') {
+    // The page sends the password and the token there.
+    if (!isSafeApiBaseUrl(text)) throw new Error(`${where}: expected an https address (http only on this machine), got "${text}"`);
+    target[spec.key] = text.trim().replace(/\/+$/, '');
   } else target[spec.key] = text;
 }
 

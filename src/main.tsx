@@ -2,6 +2,7 @@
 import { appServiceRegistry } from './app/service-registry';
 import type { AppScreens } from './app/app-root';
 import { main } from './app/start-up';
+import { setApiBaseUrl } from './core/build-settings';
 import { setPlatform } from './platform';
 import { createRemotePlatform, relayAddressOf } from './platform/remote';
 import { showPageNotice } from './ui/root';
@@ -19,6 +20,8 @@ if (!address) {
     const platform = await createRemotePlatform(address);
     platform.onClosed(() => showPageNotice('The device host is gone. Start it again with npm start, then reload this page.'));
     setPlatform(platform);
+    // The host's setting wins over an address built into the page.
+    if (platform.apiBaseUrl) setApiBaseUrl(platform.apiBaseUrl);
     await main(appServiceRegistry(), screens, { platform });
   } catch (e) {
     showPageNotice(`Could not reach the device host: ${e instanceof Error ? e.message : String(e)}`);

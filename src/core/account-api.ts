@@ -1,6 +1,6 @@
 import { getPlatform } from '../platform';
 import type { HttpReply } from '../platform';
-import { getApiBaseUrl } from './build-settings';
+import { getApiBaseUrl, isSafeApiBaseUrl } from './build-settings';
 import { FormatError } from './jwt';
 
 export const LOGIN_PATH = '/api/app/login';
@@ -14,31 +14,19 @@ export function setAccountRequestTimeoutForTests(ms: number | null): void {
   timeoutMs = ms ?? ACCOUNT_REQUEST_TIMEOUT_MS;
 }
 
-const LOOPBACK_HOST = /^(?:localhost|127(?:\.\d{1,3}){3}|\[::1\])$/;
-
-/** Credentials and tokens travel only over TLS; plain HTTP is let through for a service on this machine. */
-function isSafeBase(base: string): boolean {
-  try {
-    const url = new URL(base);
-    return url.protocol === 'https:' || (url.protocol === 'http:' && LOOPBACK_HOST.test(url.hostname));
-  } catch {
-    return false;
-  }
-}
-
 /**
  * An address on the account service's web site (the same site as its API), or none
  * when no address is configured or it is not a secure one.
  */
 export function accountSiteAddress(path: string): string | null {
   const base = getApiBaseUrl();
-  return base && isSafeBase(base) ? base + path : null;
+  return base && isSafeApiBaseUrl(base) ? base + path : null;
 }
 
 async function post(path: string, body: Record<string, string>): Promise<HttpReply> {
   const base = getApiBaseUrl();
   if (!base) throw new Error('No account service address is configured (KORVANE_API_BASE_URL)');
-  if (!isSafeBase(base)) throw new Error('The account service address must be an https address (KORVANE_API_BASE_URL)');
+  if (!isSafeApiBaseUrl(base)) throw new Error('The account service address must be an https address (KORVANE_API_BASE_URL)');
   return getPlatform().http.postJson({
     url: base + path,
     headers: { 'Content-Type': 'application/json' },

@@ -18,6 +18,21 @@ export function getApiBaseUrl(): string {
   return apiBaseUrl;
 }
 
+const LOOPBACK_HOST = /^(?:localhost|127(?:\.\d{1,3}){3}|\[::1\])$/;
+
+/**
+ * Credentials and tokens travel only over TLS: an https address, or plain http for a
+ * service on this machine.
+ */
+export function isSafeApiBaseUrl(base: string): boolean {
+  try {
+    const url = new URL(base);
+    return url.protocol === 'https:' || (url.protocol === 'http:' && LOOPBACK_HOST.test(url.hostname));
+  } catch {
+    return false;
+  }
+}
+
 /** Sets the address for this process (the device host, tests); '' clears it. */
 export function setApiBaseUrl(url: string): void {
   apiBaseUrl = url.trim().replace(/\/+$/, '');

@@ -1,8 +1,7 @@
 // Pieces the connection-screen journeys share: devices seeded in subscription mode,
 // pages at the phone, tablet, desktop and TV sizes, screenshots, what the page shows.
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { localIsoText } from '../../src/core/local-time';
@@ -147,19 +146,6 @@ export async function silentServer(host = '127.0.0.1', port = 0): Promise<{ port
         server.close(() => resolve());
       }),
   };
-}
-
-/**
- * A "browser" for the host's web opener that only writes down the addresses it is given:
- * the pages the app opens, without opening anything.
- */
-export function recordingBrowser(): { program: string; opened(): string[] } {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'korvane-opened-'));
-  const log = path.join(dir, 'opened.txt');
-  const program = path.join(dir, 'open-page');
-  writeFileSync(program, `#!/bin/sh\nfor last; do :; done\nprintf '%s\\n' "$last" >> '${log}'\n`);
-  chmodSync(program, 0o755);
-  return { program, opened: () => (existsSync(log) ? readFileSync(log, 'utf8').split('\n').filter(Boolean) : []) };
 }
 
 /** Whether an address lies in the server's DHCP pool. */

@@ -7,12 +7,12 @@ import { lookupCatalogue } from '../../src/app/l10n';
 import { setPlatform } from '../../src/platform';
 import { createNodePlatform } from '../../src/platform/node';
 import { FakeChannels } from '../fakes/channels';
+import { accountReplies, startAccountServer, type AccountServer } from '../account-server';
 import { currentCertificate } from '../peer/peer';
 import {
   buttonState,
   inRange,
   openApp,
-  recordingBrowser,
   shots,
   silentServer,
   subscriptionSecure,
@@ -341,9 +341,10 @@ describeWithServer('the connection screen against the real server', () => {
   describe('an inactive subscription, in Russian', () => {
     let host: HostProcess;
     let page: Page;
-    const browserRecord = recordingBrowser();
+    let account: AccountServer;
 
     beforeAll(async () => {
+      account = await startAccountServer({ locations: accountReplies.locations({ de: ['127.0.0.1'], fr: ['127.0.0.1'] }) });
       const dataDir = await seedDevice({
         preferences: { app_locale: 'ru', app_theme: 'system', default_country: 'de' },
         secure: subscriptionSecure({
@@ -354,10 +355,13 @@ describeWithServer('the connection screen against the real server', () => {
           locations: { de: ['127.0.0.1'], fr: ['127.0.0.1'] },
         }),
       });
-      host = await startHostProcess(['--browser', browserRecord.program], { dataDir });
+      host = await startHostProcess(['--api-base-url', account.url], { dataDir });
       page = await openApp(browser, host.pageUrl, { locale: 'ru-RU' });
     });
-    afterAll(() => host?.stop());
+    afterAll(async () => {
+      await host?.stop();
+      await account?.close();
+    });
 
     it('offers the portal instead of connecting, from the button and from the country selector', async () => {
       const dialog = topDialog(page, ru.subscriptionInactiveTitle);
@@ -378,12 +382,13 @@ describeWithServer('the connection screen against the real server', () => {
       await page.getByTestId('country-selector').click();
       await dialog.waitFor();
       expect(await page.getByRole('option').count()).toBe(0);
-      const opened = browserRecord.opened().length;
+      const opened = host.openedLinks().length;
       await dialog.getByRole('button', { name: ru.checkSubscription }).click();
-      await eventually(() => (browserRecord.opened().length > opened ? true : undefined), 3_000).catch(() => undefined);
-      const last = browserRecord.opened().at(-1);
-      // With the account service's address set, the portal opens on the order's own page.
-      if (last) expect(new URL(last).pathname).toBe('/vpn/subscriptions/77%2F..%2Fx');
+      const link = await eventually(() => host.openedLinks()[opened], 5_000);
+      // The portal of the account service the host names, on the order's own page, with the default handler.
+      expect(link.how).toBe('default');
+      expect(new URL(link.url).origin).toBe(account.url);
+      expect(new URL(link.url).pathname).toBe('/vpn/subscriptions/77%2F..%2Fx');
 
       await page.getByTestId('subscription-chip').click();
       await page.getByTestId('subscription-popup').waitFor();

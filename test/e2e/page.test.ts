@@ -2,6 +2,9 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startAccountServer } from '../account-server';
+import { makeJwt } from '../fakes/jwt';
+import { seedDevice } from './real-world';
 import { backgroundLuminance, describeBrowser, eventually, launchChromium, SCREENSHOTS, startHostProcess } from './support';
 import type { HostProcess } from './support';
 
@@ -91,6 +94,60 @@ describeBrowser('the page through npm start', { page: true }, () => {
       await page.context().close();
     });
 
+    it('runs under its Content-Security-Policy, asks for nothing missing, and an injected script does not run', async () => {
+      const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+      const page = await context.newPage();
+      // Init scripts come in through the browser's own channel, which the policy does not govern.
+      await page.addInitScript(() => {
+        const seen: string[] = [];
+        (window as unknown as { violations: string[] }).violations = seen;
+        document.addEventListener('securitypolicyviolation', (e) => seen.push(`${e.effectiveDirective} ${e.blockedURI}`));
+      });
+      const failed: string[] = [];
+      page.on('response', (r) => void (r.status() >= 400 && failed.push(`${r.status()} ${r.url()}`)));
+      page.on('requestfailed', (r) => failed.push(`failed ${r.url()}`));
+      const reply = await page.goto(host.pageUrl);
+      expect(reply!.headers()['content-security-policy']).toContain(`connect-src ${host.origin.replace('http', 'ws')}/relay;`);
+      await page.getByText(LOADING).waitFor({ state: 'detached', timeout: 30_000 });
+      // Every font the page has, fetched under the policy.
+      const fonts = await page.evaluate(`Promise.all(['Manrope Variable', 'Material Icons', 'Material Icons Outlined', 'Material Icons Round']
+        .map((family) => document.fonts.load('24px "' + family + '"', 'a').then((faces) => faces.length)))`);
+      expect(fonts).toEqual([1, 1, 1, 1]);
+      expect(await page.evaluate('window.violations')).toEqual([]);
+      expect(failed).toEqual([]);
+      // The icon the page names is there (the browser asks for no /favicon.ico then).
+      const icon = await page.evaluate<string>('document.querySelector("link[rel=icon]").href');
+      const iconReply = await fetch(icon);
+      expect([iconReply.status, iconReply.headers.get('content-type')]).toEqual([200, 'image/svg+xml']);
+
+      await page.evaluate(`(() => {
+        const script = document.createElement('script');
+        script.textContent = 'window.injected = "script"';
+        document.body.append(script);
+        document.body.insertAdjacentHTML('beforeend', '<img src="" onerror="window.injected = \\'handler\\'">');
+      })()`);
+      await page.waitForTimeout(200);
+      expect(await page.evaluate('window.injected')).toBeUndefined();
+      expect(await page.evaluate('window.violations')).toEqual(
+        expect.arrayContaining([expect.stringMatching(/^script-src-elem inline/), expect.stringMatching(/^script-src-attr inline/)]),
+      );
+      await context.close();
+    });
+
+    it('says the host is gone within seconds when it hangs with its connection open', async () => {
+      const page = await open(browser, host);
+      await page.getByText(LOADING).waitFor({ state: 'detached', timeout: 30_000 });
+      host.signal('SIGSTOP');
+      try {
+        const started = Date.now();
+        await page.getByRole('alert').filter({ hasText: 'device host is gone' }).waitFor({ timeout: 10_000 });
+        expect(Date.now() - started).toBeLessThan(9000);
+      } finally {
+        host.signal('SIGCONT');
+      }
+      await page.context().close();
+    });
+
     it('says so when the host goes away, and stays responsive', async () => {
       const page = await open(browser, host);
       await page.getByText(LOADING).waitFor({ state: 'detached', timeout: 30_000 });
@@ -109,6 +166,23 @@ describeBrowser('the page through npm start', { page: true }, () => {
       await page.context().close();
     } finally {
       await host.stop();
+    }
+  });
+
+  it("takes the account service's address from the host at run time", async () => {
+    const account = await startAccountServer();
+    // With an unexpired token stored, the start-up fetches the locations from the service.
+    const token = makeJwt({ exp: Math.floor(Date.now() / 1000) + 3600 });
+    const host = await startHostProcess(['--api-base-url', account.url], { dataDir: await seedDevice({ secure: { session_token: token } }) });
+    try {
+      expect(host.output()).toContain(`The account service is at ${account.url}`);
+      const page = await open(browser, host);
+      const request = await eventually(() => account.requests.find((r) => r.path === '/api/app/locations'));
+      expect(request.body).toEqual({ token });
+      await page.context().close();
+    } finally {
+      await host.stop();
+      await account.close();
     }
   });
 

@@ -7,6 +7,8 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { describe, it } from 'vitest';
+import { readOpenedLinks } from '../../host/opened-links';
+import type { OpenedLink } from '../../host/opened-links';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 export const SCREENSHOTS = path.join(ROOT, '.reports', 'screenshots');
@@ -81,6 +83,10 @@ export interface HostProcess {
   preferences(): Record<string, unknown>;
   /** Types a line at the host's console (the simulated device: "tile", "ping 5"). */
   command(line: string): void;
+  /** The links the app opened through the web opener, oldest first. */
+  openedLinks(): OpenedLink[];
+  /** Sends a signal to the host's processes (npm and what it started), e.g. SIGSTOP to hang it. */
+  signal(name: NodeJS.Signals): void;
   stop(): Promise<void>;
 }
 
@@ -145,6 +151,8 @@ export async function startHostProcess(flags: string[] = [], options: HostStartO
       return existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>) : {};
     },
     command: (line) => void child.stdin!.write(`${line}\n`),
+    openedLinks: () => readOpenedLinks(dataDir),
+    signal: (name) => process.kill(-child.pid!, name),
     stop,
   };
 }

@@ -5,9 +5,11 @@
 #
 #   npm run test:peer [-- VITEST ARGS...]
 #   bash test/peer/run.sh --config vitest.e2e.config.ts [VITEST ARGS...]
+#   bash test/peer/run.sh --exec COMMAND [ARGS...]
 #
 # With --config it runs another tier the same way (the browser tier: the host,
-# chromium and the test process all inside the server's namespace).
+# chromium and the test process all inside the server's namespace). With --exec
+# it runs that command there instead of Vitest (npm run bench).
 #
 # When the server cannot run here (not root, no network namespaces, packages
 # missing and not installable) the tests still run, outside any namespace, and
@@ -24,7 +26,12 @@ if [ "${1:-}" = "--config" ]; then
   CONFIG=$2
   shift 2
 fi
-VITEST=(node "$ROOT/node_modules/vitest/vitest.mjs" run --config "$CONFIG" "$@")
+if [ "${1:-}" = "--exec" ]; then
+  shift
+  COMMAND=("$@")
+else
+  COMMAND=(node "$ROOT/node_modules/vitest/vitest.mjs" run --config "$CONFIG" "$@")
+fi
 mkdir -p .reports
 
 NS=korvane-$$
@@ -103,9 +110,9 @@ if [ -n "$cluster_reason" ]; then
 fi
 if [ -n "$reason" ]; then
   echo "peer: $reason" >&2
-  env KORVANE_PEER_UNAVAILABLE="$reason" "${cluster_env[@]}" "${VITEST[@]}" &
+  env KORVANE_PEER_UNAVAILABLE="$reason" "${cluster_env[@]}" "${COMMAND[@]}" &
 else
-  ip netns exec "$NS" env KORVANE_PEER_JSON="$W/peer.json" "${cluster_env[@]}" NODE_EXTRA_CA_CERTS="$W/ca/ca.crt" "${VITEST[@]}" &
+  ip netns exec "$NS" env KORVANE_PEER_JSON="$W/peer.json" "${cluster_env[@]}" NODE_EXTRA_CA_CERTS="$W/ca/ca.crt" "${COMMAND[@]}" &
 fi
 child=$!
 wait "$child"

@@ -6,20 +6,26 @@ export interface NodeWebOpenerOptions {
   command?: readonly string[];
 }
 
+/** The address in its normal form when it is a web page's (http or https), else null. */
+export function webAddressOf(url: string): string | null {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return null;
+  }
+  return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.href : null;
+}
+
 /** Opens http(s) addresses with a desktop program; answers false when that fails to start. */
 export function createNodeWebOpener(options: NodeWebOpenerOptions = {}): WebOpener {
   const [program, ...args] = options.command ?? ['xdg-open'];
   const open = (url: string): Promise<boolean> => {
-    let parsed: URL;
-    try {
-      parsed = new URL(url);
-    } catch {
-      return Promise.resolve(false);
-    }
     // Only web pages: an address must not become a way to start other programs.
-    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return Promise.resolve(false);
+    const address = webAddressOf(url);
+    if (address === null) return Promise.resolve(false);
     return new Promise((resolve) => {
-      const child = spawn(program!, [...args, parsed.href], { stdio: 'ignore', detached: true });
+      const child = spawn(program!, [...args, address], { stdio: 'ignore', detached: true });
       child.once('error', () => resolve(false));
       child.once('spawn', () => {
         child.unref();

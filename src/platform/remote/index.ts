@@ -6,22 +6,17 @@
 import { MissingPluginException } from '../channel';
 import type { MethodCallHandler, MethodChannel, MethodChannels } from '../channel';
 import type { Clock, RandomSource } from '../clock';
-import type { AppInfo, CountryNames, DeviceInfo, OsRelease, WebOpener, AppInfoRecord } from '../device';
-import type { HttpClient, HttpReply } from '../http';
+import type { AppInfo, AppInfoRecord, CountryNames, DeviceInfo, WebOpener } from '../device';
+import type { HttpClient } from '../http';
 import type { Platform } from '../index';
 import type { PreferencesProvider, PreferencesStore, SecureStore } from '../storage';
 import { systemClock, systemRandom } from '../system';
-import type {
-  ByteSocket,
-  CertificateCheck,
-  NameLookup,
-  PeerCertificate,
-  SocketAddress,
-  StreamSubscription,
-  TlsSocketFactory,
-} from '../tls';
-import { RELAY_PATH, decodeMessage, encodeMessage, errorFromShape, errorToShape } from './protocol';
-import type { CallMessage, HelloMessage, RelayMessage, ReplyMessage, SocketEventMessage } from './protocol';
+import type { ByteSocket, CertificateCheck, NameLookup, SocketAddress, StreamSubscription, TlsSocketFactory } from '../tls';
+import { RelayEndpoint } from './endpoint';
+import { Heartbeat } from './heartbeat';
+import { RELAY_PATH, decodeMessage, encodeMessage, errorFromShape } from './protocol';
+import type { HelloMessage, RelayMessage, SocketEventMessage } from './protocol';
+import type { HostSide, OpenedSocket, PageSide, WireTlsConnectOptions, WireTlsOptions } from './schema';
 
 /** The part of the browser's WebSocket the relay uses (the `ws` package's client has it too). */
 export interface WebSocketLike {
@@ -53,6 +48,8 @@ export interface RemotePlatformOptions extends RelayAddress {
 export interface RemotePlatform extends Platform {
   /** False once the host has gone away. */
   readonly connected: boolean;
+  /** The account service's address when the host was given one. */
+  readonly apiBaseUrl: string | null;
   /** Called once when the host goes away (at once when it already has). */
   onClosed(listener: (reason: string) => void): void;
   /** Drops the connection to the host. */
@@ -90,11 +87,8 @@ const afterTurn: (fn: () => void) => void = (() => {
   };
 })();
 
-type IncomingCallHandler = (args: unknown[]) => Promise<unknown> | unknown;
-
 class RelayConnection {
-  private readonly pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
-  private nextId = 1;
+  readonly endpoint: RelayEndpoint<PageSide, HostSide>;
   private nextSid = 1;
   readonly sockets = new Map<number, RemoteSocket>();
   readonly checks = new Map<number, CertificateCheck>();
@@ -103,24 +97,37 @@ class RelayConnection {
   private flushScheduled = false;
   private closedReason: string | null = null;
   private readonly closeListeners: ((reason: string) => void)[] = [];
-  private readonly incoming: Record<string, IncomingCallHandler>;
+  private readonly heartbeat: Heartbeat;
 
   private constructor(
     private readonly ws: WebSocketLike,
     readonly hello: HelloMessage,
+    clock: Clock,
   ) {
-    this.incoming = {
-      'cert.check': ([sid, cert]) => {
-        const check = this.checks.get(sid as number);
-        // A check that throws fails the connection with its error, as in Node.
-        return check ? check(cert as PeerCertificate) === true : false;
+    this.endpoint = new RelayEndpoint<PageSide, HostSide>({
+      send: (message) => this.send(message),
+      calls: {
+        'cert.check': (sid, certificate) => {
+          const check = this.checks.get(sid);
+          // A check that throws fails the connection with its error, as in Node.
+          return check ? check(certificate) === true : false;
+        },
+        'channel.call': async (name, method, args) => {
+          const handler = this.channelHandlers.get(name);
+          if (!handler) throw new MissingPluginException(`No implementation found for method ${method} on channel ${name}`);
+          return handler({ method, arguments: args });
+        },
       },
-      'channel.call': async ([name, method, args]) => {
-        const handler = this.channelHandlers.get(name as string);
-        if (!handler) throw new MissingPluginException(`No implementation found for method ${String(method)} on channel ${String(name)}`);
-        return handler({ method: method as string, arguments: args });
+      notices: {},
+    });
+    this.heartbeat = new Heartbeat(
+      clock,
+      () => this.send({ t: 'ping' }),
+      () => {
+        this.ws.close(4001, 'The device host stopped answering');
+        this.markClosed(HOST_GONE);
       },
-    };
+    );
   }
 
   static open(options: RemotePlatformOptions): Promise<RelayConnection> {
@@ -144,7 +151,7 @@ class RelayConnection {
         if (connection) connection.receive(message);
         else if (message.t === 'hello') {
           globalThis.clearTimeout(timer);
-          connection = new RelayConnection(ws, message);
+          connection = new RelayConnection(ws, message, options.clock ?? systemClock);
           resolve(connection);
         }
       });
@@ -177,19 +184,6 @@ class RelayConnection {
     return this.nextSid++;
   }
 
-  call<T>(op: string, args: unknown[]): Promise<T> {
-    if (this.closedReason !== null) return Promise.reject(new Error(this.closedReason));
-    const id = this.nextId++;
-    return new Promise<T>((resolve, reject) => {
-      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
-      this.send({ t: 'call', id, op, args });
-    });
-  }
-
-  note(op: string, args: unknown[]): void {
-    if (this.closedReason === null) this.send({ t: 'note', op, args });
-  }
-
   /** Queues a socket's writes for the end of this turn. */
   markDirty(socket: RemoteSocket): void {
     this.dirty.add(socket);
@@ -212,44 +206,23 @@ class RelayConnection {
   }
 
   private receive(message: RelayMessage): void {
-    switch (message.t) {
-      case 'ret': {
-        const waiter = this.pending.get(message.id);
-        if (!waiter) return;
-        this.pending.delete(message.id);
-        if (message.err) waiter.reject(errorFromShape(message.err));
-        else waiter.resolve(message.ok);
-        return;
-      }
-      case 'ev':
-        this.sockets.get(message.sid)?.event(message);
-        return;
-      case 'call':
-        void this.answer(message);
-        return;
-      default:
-        return;
-    }
-  }
-
-  private async answer(message: CallMessage): Promise<void> {
-    const handler = this.incoming[message.op];
-    let reply: ReplyMessage;
+    this.heartbeat.heard();
     try {
-      if (!handler) throw new Error(`Unknown relay call ${message.op}`);
-      reply = { t: 'ret', id: message.id, ok: await handler(message.args) };
-    } catch (error) {
-      reply = { t: 'ret', id: message.id, err: errorToShape(error) };
+      if (this.endpoint.receive(message)) return;
+    } catch {
+      this.ws.close(1002, 'Malformed message');
+      this.markClosed(HOST_GONE);
+      return;
     }
-    if (this.closedReason === null) this.send(reply);
+    if (message.t === 'ev') this.sockets.get(message.sid)?.event(message);
   }
 
   markClosed(reason: string): void {
     if (this.closedReason !== null) return;
     this.closedReason = reason;
+    this.heartbeat.destroy();
+    this.endpoint.close(reason);
     const error = new Error(reason);
-    for (const waiter of this.pending.values()) waiter.reject(error);
-    this.pending.clear();
     for (const socket of this.sockets.values()) socket.fail(error);
     this.sockets.clear();
     for (const listener of this.closeListeners.splice(0)) listener(reason);
@@ -332,7 +305,7 @@ class RemoteSocket implements ByteSocket {
       let size = 0;
       while (to < chunks.length && (to === from || size + chunks[to]!.length <= MAX_WRITE_MESSAGE)) size += chunks[to++]!.length;
       const group = waiters.slice(from, to);
-      this.connection.call('sock.write', [this.sid, chunks.slice(from, to)]).then(
+      this.connection.endpoint.call('sock.write', this.sid, chunks.slice(from, to)).then(
         () => {
           for (const w of group) w.resolve();
         },
@@ -350,7 +323,7 @@ class RemoteSocket implements ByteSocket {
     this.listener = listener;
     if (!this.hostListening && !this.ended) {
       this.hostListening = true;
-      this.connection.note('sock.listen', [this.sid]);
+      this.connection.endpoint.note('sock.listen', this.sid);
     }
     if (this.queue.length > 0) queueMicrotask(() => this.drain());
     return {
@@ -361,18 +334,18 @@ class RemoteSocket implements ByteSocket {
   }
 
   setNoDelay(on: boolean): void {
-    this.connection.note('sock.noDelay', [this.sid, on]);
+    this.connection.endpoint.note('sock.noDelay', this.sid, on);
   }
 
   close(): Promise<void> {
     this.closing ??= this.connection.closed
       ? Promise.resolve()
-      : this.connection.call<void>('sock.close', [this.sid]).catch(() => undefined);
+      : this.connection.endpoint.call('sock.close', this.sid).catch(() => undefined);
     return this.closing;
   }
 
   destroy(): void {
-    this.connection.note('sock.destroy', [this.sid]);
+    this.connection.endpoint.note('sock.destroy', this.sid);
     this.writeError ??= new Error('Socket destroyed');
   }
 
@@ -419,15 +392,13 @@ function wireTlsOptions<T extends { onBadCertificate?: CertificateCheck }>(optio
 }
 
 function buildPlatform(connection: RelayConnection, options: RemotePlatformOptions): RemotePlatform {
-  const call = <T>(op: string, ...args: unknown[]) => connection.call<T>(op, args);
-  const hello = connection.hello;
+  const { endpoint, hello } = connection;
 
-  type Opened = { local: SocketAddress; remote: SocketAddress };
-  const openSocket = async (op: string, args: unknown[], check?: CertificateCheck): Promise<ByteSocket> => {
+  const openSocket = async (check: CertificateCheck | undefined, open: (sid: number) => Promise<OpenedSocket>): Promise<ByteSocket> => {
     const sid = connection.newSid();
     if (check) connection.checks.set(sid, check);
     try {
-      const opened = await connection.call<Opened>(op, [sid, ...args]);
+      const opened = await open(sid);
       return new RemoteSocket(connection, sid, opened.local, opened.remote);
     } finally {
       connection.checks.delete(sid);
@@ -435,24 +406,24 @@ function buildPlatform(connection: RelayConnection, options: RemotePlatformOptio
   };
 
   const tls: TlsSocketFactory = {
-    connectTcp: (o) => openSocket('tcp.connect', [o]),
-    connectTls: (o) => openSocket('tls.connect', [wireTlsOptions(o)], o.onBadCertificate),
+    connectTcp: (o) => openSocket(undefined, (sid) => endpoint.call('tcp.connect', sid, o)),
+    connectTls: (o) => openSocket(o.onBadCertificate, (sid) => endpoint.call('tls.connect', sid, wireTlsOptions(o) satisfies WireTlsConnectOptions)),
     async secure(socket, o) {
       if (!(socket instanceof RemoteSocket) || connection.sockets.get(socket.sid) !== socket) {
         throw new Error('secure needs an open socket of this platform');
       }
       socket.handedOver = true;
       connection.sockets.delete(socket.sid);
-      return openSocket('tls.secure', [socket.sid, wireTlsOptions(o)], o.onBadCertificate);
+      return openSocket(o.onBadCertificate, (sid) => endpoint.call('tls.secure', sid, socket.sid, wireTlsOptions(o) satisfies WireTlsOptions));
     },
   };
 
-  const dns: NameLookup = { lookup: (host) => call<string[]>('dns.lookup', host) };
+  const dns: NameLookup = { lookup: (host) => endpoint.call('dns.lookup', host) };
 
   const secureStore: SecureStore = {
-    read: (key, set) => call<string | null>('store.read', key, set),
-    write: (key, value, set) => call<void>('store.write', key, value, set),
-    delete: (key, set) => call<void>('store.delete', key, set),
+    read: (key, set) => endpoint.call('store.read', key, set),
+    write: (key, value, set) => endpoint.call('store.write', key, value, set),
+    delete: (key, set) => endpoint.call('store.delete', key, set),
   };
 
   const values = new Map(Object.entries(hello.preferences));
@@ -467,19 +438,19 @@ function buildPlatform(connection: RelayConnection, options: RemotePlatformOptio
     getBool: (key) => typed<boolean>(key, 'boolean'),
     getInt: (key) => typed<number>(key, 'number'),
     // The snapshot changes at once; the host's copy follows.
-    setString: (key, value) => (values.set(key, value), call<void>('prefs.set', 'string', key, value)),
-    setBool: (key, value) => (values.set(key, value), call<void>('prefs.set', 'bool', key, value)),
-    setInt: (key, value) => (values.set(key, value), call<void>('prefs.set', 'int', key, value)),
-    remove: (key) => (values.delete(key), call<void>('prefs.remove', key)),
+    setString: (key, value) => (values.set(key, value), endpoint.call('prefs.set', 'string', key, value)),
+    setBool: (key, value) => (values.set(key, value), endpoint.call('prefs.set', 'bool', key, value)),
+    setInt: (key, value) => (values.set(key, value), endpoint.call('prefs.set', 'int', key, value)),
+    remove: (key) => (values.delete(key), endpoint.call('prefs.remove', key)),
   };
   const preferences: PreferencesProvider = { open: async () => store };
 
-  const http: HttpClient = { postJson: (request) => call<HttpReply>('http.postJson', request) };
+  const http: HttpClient = { postJson: (request) => endpoint.call('http.postJson', request) };
 
   const browserLanguage = () => (typeof navigator === 'object' && navigator.language ? navigator.language : undefined);
   const device: DeviceInfo = {
-    systemFeatures: () => call<string[]>('device.systemFeatures'),
-    osRelease: () => call<OsRelease>('device.osRelease'),
+    systemFeatures: () => endpoint.call('device.systemFeatures'),
+    osRelease: () => endpoint.call('device.osRelease'),
     localHostname: () => hello.device.localHostname,
     operatingSystemVersion: () => hello.device.operatingSystemVersion,
     deviceLanguage: () => (options.language ?? browserLanguage)() ?? hello.device.deviceLanguage,
@@ -488,7 +459,7 @@ function buildPlatform(connection: RelayConnection, options: RemotePlatformOptio
   let appRecord: Promise<AppInfoRecord> | null = null;
   const app: AppInfo = {
     get: () => {
-      appRecord ??= call<AppInfoRecord>('app.get');
+      appRecord ??= endpoint.call('app.get');
       appRecord.catch(() => (appRecord = null));
       return appRecord;
     },
@@ -502,8 +473,8 @@ function buildPlatform(connection: RelayConnection, options: RemotePlatformOptio
   };
 
   const web: WebOpener = {
-    openExternal: (url) => call<boolean>('web.openExternal', url),
-    openDefault: (url) => call<boolean>('web.openDefault', url),
+    openExternal: (url) => endpoint.call('web.openExternal', url),
+    openDefault: (url) => endpoint.call('web.openDefault', url),
   };
 
   const channelCache = new Map<string, MethodChannel>();
@@ -513,14 +484,14 @@ function buildPlatform(connection: RelayConnection, options: RemotePlatformOptio
       if (!ch) {
         ch = {
           name,
-          invokeMethod: <T>(method: string, args?: unknown) => call<T>('channel.invoke', name, method, args),
+          invokeMethod: <T>(method: string, args?: unknown) => endpoint.call('channel.invoke', name, method, args) as Promise<T>,
           setMethodCallHandler(handler) {
             if (handler) {
               const first = !connection.channelHandlers.has(name);
               connection.channelHandlers.set(name, handler);
-              if (first) connection.note('channel.listen', [name]);
+              if (first) endpoint.note('channel.listen', name);
             } else if (connection.channelHandlers.delete(name)) {
-              connection.note('channel.unlisten', [name]);
+              endpoint.note('channel.unlisten', name);
             }
           },
         };
@@ -546,6 +517,7 @@ function buildPlatform(connection: RelayConnection, options: RemotePlatformOptio
     get connected() {
       return !connection.closed;
     },
+    apiBaseUrl: hello.apiBaseUrl ?? null,
     onClosed: (listener) => connection.onClosed(listener),
     close: () => connection.close(),
   };

@@ -47,9 +47,20 @@ export interface HelloMessage {
   device: { localHostname: string; operatingSystemVersion: string; deviceLanguage: string };
   /** Region names by language: language → code → name. */
   countryNames: Record<string, Record<string, string>>;
+  /** The account service's address when the host was given one. */
+  apiBaseUrl?: string;
 }
 
-export type RelayMessage = CallMessage | ReplyMessage | SocketEventMessage | NoticeMessage | HelloMessage;
+/** Either end asks whether the other is still there; the other answers `pong` at once. */
+export interface PingMessage {
+  t: 'ping';
+}
+
+export interface PongMessage {
+  t: 'pong';
+}
+
+export type RelayMessage = CallMessage | ReplyMessage | SocketEventMessage | NoticeMessage | HelloMessage | PingMessage | PongMessage;
 
 export interface ErrorShape {
   name: string;
