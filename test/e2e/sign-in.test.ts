@@ -1,6 +1,10 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { accountReplies, startAccountServer, type AccountReply, type AccountServer } from '../account-server';
+import { makeJwt } from '../fakes/jwt';
 import { appReady, hold, press, pressSelect, SHOWN_LANGUAGES, shoot, until, VIEWPORTS, visibleAndUncovered, type ViewportName } from './screens';
 import { backgroundLuminance, describeBrowser, eventually, launchChromium, SCREENSHOTS, startHostProcess, type HostProcess } from './support';
 
@@ -124,6 +128,71 @@ describeBrowser('the sign-in screen through npm start', { page: true }, () => {
       }
       await page.setViewportSize(VIEWPORTS.phone);
     });
+  });
+
+  describe('against the account service stand-in', () => {
+    let account: AccountServer;
+    let signedIn: AccountReply;
+    let dataDir: string;
+    beforeAll(async () => {
+      const token = makeJwt({ exp: Math.floor(Date.now() / 1000) + 86_400, tier: 'active', hubs: { default: 'VPN' } });
+      account = await startAccountServer({ login: accountReplies.loginRefused, locations: accountReplies.locations({ us: ['127.0.0.1'] }) });
+      signedIn = accountReplies.loginSuccess(token);
+      dataDir = mkdtempSync(path.join(os.tmpdir(), 'korvane-e2e-sign-in-'));
+    });
+    afterAll(async () => {
+      await account?.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    });
+
+    it('a wrong pair says so for 4 s; a right one replaces sign-in with the connection screen, which a restart opens again', async () => {
+      let host = await startHostProcess(['--api-base-url', account.url], { dataDir, keepData: true });
+      let page = await browser.newPage({ viewport: VIEWPORTS.phone, locale: 'en-US' });
+      try {
+        await page.goto(host.pageUrl);
+        await page.getByTestId('login-card').waitFor({ timeout: 30_000 });
+        // The help dialog's link opens the subscriptions page outside the app.
+        await page.getByTestId('login-help-link').click();
+        await page.getByTestId('help-go-to-subscriptions').click();
+        await eventually(() => (host.openedLinks().some((l) => l.url === `${account.url}/vpn/subscriptions` && l.how === 'external') ? true : undefined));
+        expect(host.output()).toContain(`The app opened ${account.url}/vpn/subscriptions`);
+        await page.keyboard.press('Escape');
+
+        await page.getByTestId('login-username').fill('abc123def4');
+        await page.getByTestId('login-password').fill('abc123def456789');
+        await page.getByTestId('login-button').click();
+        const notice = page.getByRole('status').filter({ hasText: 'Username or password is incorrect' });
+        await notice.waitFor();
+        const shown = Date.now();
+        await notice.waitFor({ state: 'detached', timeout: 10_000 });
+        expect(Date.now() - shown).toBeGreaterThan(3_000);
+        expect(account.requests.filter((r) => r.path === '/api/app/login')).toHaveLength(1);
+
+        account.login = signedIn;
+        await page.getByTestId('login-password').press('Enter');
+        await page.getByTestId('connect-button').waitFor({ timeout: 30_000 });
+        await page.getByTestId('login-card').waitFor({ state: 'detached' });
+        expect(account.requests.filter((r) => r.path === '/api/app/login')).toHaveLength(2);
+        await page.keyboard.press('Escape');
+        await page.waitForTimeout(500);
+        expect(await page.getByTestId('login-card').count()).toBe(0);
+        await until(page, () => host.preferences().last_mode === 'subscription');
+      } finally {
+        await page.context().close();
+        await host.stop();
+      }
+      // The next day: the same data folder opens signed in.
+      host = await startHostProcess(['--api-base-url', account.url], { dataDir, keepData: true });
+      page = await browser.newPage({ viewport: VIEWPORTS.phone, locale: 'en-US' });
+      try {
+        await page.goto(host.pageUrl);
+        await page.getByTestId('connect-button').waitFor({ timeout: 30_000 });
+        expect(await page.getByTestId('login-card').count()).toBe(0);
+      } finally {
+        await page.context().close();
+        await host.stop();
+      }
+    }, 120_000);
   });
 
   it('a TV: every control of sign-in is reached with the arrows alone; key-ups and repeats do nothing', async () => {
