@@ -17,6 +17,7 @@ import {
   realServerProfile,
   restoreCertificate,
   seedDevice,
+  sessionsOf,
   uniqueName,
   vpncmd,
   vpncmdCsv,
@@ -25,12 +26,6 @@ import { focusedId, press, pressSelect, SHOWN_LANGUAGES, shoot, until, VIEWPORTS
 import { eventually, launchChromium, SCREENSHOTS, startHostProcess, type HostProcess } from './support';
 
 const en = lookupCatalogue({ languageCode: 'en' });
-
-/** Names of the server's sessions of a user on a hub. */
-async function sessionsOf(user: string, hub: string): Promise<string[]> {
-  const rows = await vpncmdCsv(['SessionList'], { hub });
-  return rows.slice(1).filter((r) => r[3] === user).map((r) => r[0]!);
-}
 
 /** The route on top (a screen beneath it stays in the page, hidden). */
 const top = (page: Page) => page.locator('[data-ui-route-current]');
