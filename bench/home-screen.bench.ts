@@ -17,6 +17,7 @@ import { SoftEtherClient } from '../src/softether/softether-client';
 import { FakeChannels } from '../test/fakes/channels';
 import { engineDependencies } from '../test/fakes/engine';
 import { usePeerPlatform } from '../test/peer/platform';
+import { openChromiumPage, type ChromiumPage } from './chromium-page';
 import type { BenchEnvironment, BenchFile, BenchPeer } from './harness';
 import { peerConnectionConfig } from './peer-config';
 
@@ -163,7 +164,9 @@ async function teardownPacing(): Promise<void> {
 // ---- connecting ------------------------------------------------------------------------
 
 let connecting: AppUnderTest | null = null;
-let page: Page;
+// Driven over the DevTools protocol alone: a Playwright page would have chromium copy every
+// relay frame to this process, which is also the host's.
+let page: ChromiumPage;
 let client: SoftEtherClient;
 let peer: BenchPeer;
 const pageConnectMs: number[] = [];
@@ -172,28 +175,28 @@ const nodeConnectMs: number[] = [];
 async function setupConnecting(env: BenchEnvironment): Promise<void> {
   peer = env.peer!;
   connecting = await startApp(env, profile({ serverAddress: peer.host, port: peer.ports[0], hubName: peer.hub, username: peer.user, password: peer.password }), false);
-  page = await openPage(connecting);
+  page = await openChromiumPage(env.chromium!, connecting.host.pageUrl, `!!document.querySelector('[data-testid=connect-disc]')`, { timeoutMs: 60_000 });
   setConsoleSink(() => undefined);
   setLogSink(() => undefined);
   client = new SoftEtherClient(engineDependencies(usePeerPlatform()));
 }
 
-async function connectFromPage(): Promise<void> {
-  // From the click until the caption reads "Disconnect", timed in the page.
-  const ms = await page.evaluate<number>(`new Promise((resolve) => {
+/** Clicks the connect button and answers the ms until its caption reads `caption`, timed in the page. */
+const clickUntil = (caption: string) => `new Promise((resolve) => {
     const read = () => document.querySelector('[data-testid=connect-caption]')?.textContent;
     const start = performance.now();
     const observer = new MutationObserver(() => {
-      if (read() !== 'Disconnect') return;
+      if (read() !== '${caption}') return;
       observer.disconnect();
       resolve(performance.now() - start);
     });
     observer.observe(document.body, { subtree: true, childList: true, characterData: true });
     document.querySelector('[data-testid=connect-disc]').click();
-  })`);
-  pageConnectMs.push(ms);
-  await page.getByTestId('connect-disc').click();
-  await captionIs(page, 'Connect');
+  })`;
+
+async function connectFromPage(): Promise<void> {
+  pageConnectMs.push(await page.evaluate<number>(clickUntil('Disconnect')));
+  await page.evaluate(clickUntil('Connect'));
 }
 
 async function connectFromNode(): Promise<void> {
@@ -210,6 +213,7 @@ async function teardownConnecting(): Promise<void> {
   process.stdout.write(
     `    connect alone: page click→connected ${pageMs.toFixed(0)} ms, connectWithConfig ${nodeMs.toFixed(0)} ms (medians); ratio ${(pageMs / nodeMs).toFixed(2)}\n`,
   );
+  await page.close();
   await stopApp(connecting);
   connecting = null;
 }
