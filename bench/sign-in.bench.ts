@@ -2,8 +2,6 @@ import { mkdtempSync, renameSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
-import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import { startHost } from '../host/host';
 import type { RunningHost } from '../host/host';
@@ -19,6 +17,7 @@ import { accountReplies, startAccountServer, type AccountServer } from '../test/
 import { FakeChannels } from '../test/fakes/channels';
 import { makeJwt } from '../test/fakes/jwt';
 import { FakeLoginForm } from '../test/fakes/login-form';
+import { openChromiumPage, type ChromiumPage } from './chromium-page';
 import type { BenchEnvironment, BenchFile } from './harness';
 
 // A sign-in as the user makes it: the Login button of the real sign-in screen in a
@@ -31,8 +30,7 @@ const PASSWORD = 'abc123def456789';
 let work: string;
 let account: AccountServer;
 let host: RunningHost;
-let browser: Browser;
-let page: Page;
+let page: ChromiumPage;
 
 async function setup(env: BenchEnvironment): Promise<void> {
   if (page) return;
@@ -44,9 +42,8 @@ async function setup(env: BenchEnvironment): Promise<void> {
   await build({ root: ROOT, logLevel: 'error', build: { outDir: dist, emptyOutDir: true, rollupOptions: { input: path.join(ROOT, 'bench/sign-in-page/index.html') } } });
   renameSync(path.join(dist, 'bench/sign-in-page/index.html'), path.join(dist, 'index.html'));
   host = await startHost({ ...defaultSettings(), dataDir: path.join(work, 'device'), openBrowser: false, build: false }, { pageDir: dist, log: () => undefined });
-  browser = await chromium.launch({ executablePath: env.chromium! });
-  page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-  await page.goto(host.pageUrl);
+  // Driven over the DevTools protocol alone: a Playwright page would copy every relay frame to this process.
+  page = await openChromiumPage(env.chromium!, host.pageUrl, `typeof signInBench === 'object'`, { timeoutMs: 60_000 });
   await page.evaluate(`signInBench.start(${JSON.stringify(account.url)})`);
 
   setPlatform(createNodePlatform({ dataFolder: path.join(work, 'node-device'), channels: new FakeChannels() }));
@@ -56,17 +53,15 @@ async function setup(env: BenchEnvironment): Promise<void> {
 async function teardown(): Promise<void> {
   // The Node side's location list refreshes itself every 30 minutes until stopped.
   LocationsService.instance.stopRefreshTimer();
-  await browser?.close();
+  await page?.close();
   await host?.stop();
   await account?.close();
   rmSync(work, { recursive: true, force: true });
 }
 
 async function throughThePage(): Promise<number> {
-  await page.evaluate('signInBench.reset()');
-  await page.getByTestId('login-username').fill(USER);
-  await page.getByTestId('login-password').fill(PASSWORD);
-  return page.evaluate('signInBench.signIn()') as Promise<number>;
+  await page.evaluate(`signInBench.reset(${JSON.stringify(USER)}, ${JSON.stringify(PASSWORD)})`);
+  return page.evaluate<number>('signInBench.signIn()');
 }
 
 const services = appServiceRegistry();

@@ -28,6 +28,13 @@ function until(test: () => boolean): Promise<void> {
 
 const nextFrame = () => new Promise((r) => requestAnimationFrame(r));
 
+/** Types into a field as the keyboard does: the input's own value setter, then its input event. */
+function type(testId: string, text: string): void {
+  const input = document.querySelector<HTMLInputElement>(`[data-testid="${testId}"]`)!;
+  Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(input, text);
+  input.dispatchEvent(new Event('input', { bubbles: true }));
+}
+
 const signInBench = {
   async start(accountService: string): Promise<void> {
     const address = relayAddressOf(location.href);
@@ -38,11 +45,14 @@ const signInBench = {
     await until(() => onTopRoute('[data-testid="login-card"]'));
   },
 
-  /** Signs out and shows a fresh sign-in screen (not measured). */
-  async reset(): Promise<void> {
+  /** Signs out and shows a fresh sign-in screen with the credentials typed in (not measured). */
+  async reset(username: string, password: string): Promise<void> {
     await AuthService.instance.clearAllSessionData();
     navigator!.replaceAll(instantPageRoute(<BenchLogin />));
     await until(() => onTopRoute('[data-testid="login-card"]') && document.querySelectorAll('[data-ui-route]').length === 1);
+    type('login-username', username);
+    type('login-password', password);
+    await nextFrame();
   },
 
   /**
