@@ -38,10 +38,13 @@ export interface Benchmark {
   /** Calls of each side before measuring (default 1,000; fewer for slow round trips). */
   warmup?: number;
   /**
-   * What a batch measures: wall time (the default), or the process's CPU time (user and
-   * system), for a side whose cost is the process's work rather than the time it waits.
+   * What a batch measures: wall time (the default), the process's CPU time (user and
+   * system), for a side whose cost is the process's work rather than the time it waits,
+   * or what each call answers: the nanoseconds of its own measured part ('self'), for
+   * operations that need an unmeasured reset before each run (signing out before the next
+   * sign-in).
    */
-  measure?: 'wall' | 'cpu';
+  measure?: Measure;
   /** Calls per batch instead of sizing batches by time (so that a run makes a known number of calls). */
   calls?: number;
   subject: { name: string; fn: BenchFn };
@@ -98,8 +101,15 @@ async function isAsync(fn: BenchFn): Promise<boolean> {
   return false;
 }
 
-/** Runs `fn` `n` times; nanoseconds per call, of wall time or of the process's CPU time. */
-async function batch(fn: BenchFn, n: number, async: boolean, measure: 'wall' | 'cpu' = 'wall'): Promise<number> {
+export type Measure = 'wall' | 'cpu' | 'self';
+
+/** Runs `fn` `n` times; nanoseconds per call, of wall time, of the process's CPU time, or as the calls report them. */
+async function batch(fn: BenchFn, n: number, async: boolean, measure: Measure = 'wall'): Promise<number> {
+  if (measure === 'self') {
+    let total = 0;
+    for (let i = 0; i < n; i++) total += Number(await fn());
+    return total / n;
+  }
   const cpu = measure === 'cpu' ? process.cpuUsage() : null;
   const start = process.hrtime.bigint();
   if (async) for (let i = 0; i < n; i++) sink = await fn();
@@ -112,10 +122,10 @@ async function batch(fn: BenchFn, n: number, async: boolean, measure: 'wall' | '
 }
 
 /** Calls per batch so that one batch takes about `batchMs`. */
-async function calibrate(fn: BenchFn, async: boolean, batchMs: number): Promise<number> {
+async function calibrate(fn: BenchFn, async: boolean, batchMs: number, measure: Measure): Promise<number> {
   let n = 1;
   for (;;) {
-    const ns = (await batch(fn, n, async)) * n;
+    const ns = (await batch(fn, n, async, measure === 'self' ? 'self' : 'wall')) * n;
     if (ns >= batchMs * 1e6 / 4 || n >= 1 << 26) return Math.max(1, Math.round((n * batchMs * 1e6) / Math.max(ns, 1)));
     n *= 4;
   }
@@ -134,11 +144,13 @@ export async function runBenchmark(bench: Benchmark, env: BenchEnvironment, opti
     const baselineAsync = await isAsync(baseline);
     // Warm both sides up before sizing the batches.
     const warmup = bench.warmup ?? 1000;
-    await batch(subject, warmup, subjectAsync);
-    await batch(baseline, warmup, baselineAsync);
-    const nSubject = bench.calls ?? (await calibrate(subject, subjectAsync, options.batchMs));
-    const nBaseline = bench.calls ?? (await calibrate(baseline, baselineAsync, options.batchMs));
     const measure = bench.measure ?? 'wall';
+    // A self-timed call has its reset inside: every call goes through `batch`, which awaits it.
+    const warmMeasure = measure === 'self' ? 'self' : 'wall';
+    await batch(subject, warmup, subjectAsync, warmMeasure);
+    await batch(baseline, warmup, baselineAsync, warmMeasure);
+    const nSubject = bench.calls ?? (await calibrate(subject, subjectAsync, options.batchMs, measure));
+    const nBaseline = bench.calls ?? (await calibrate(baseline, baselineAsync, options.batchMs, measure));
     const ratios: number[] = [];
     const subjectNs: number[] = [];
     const baselineNs: number[] = [];

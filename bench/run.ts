@@ -9,11 +9,12 @@ import login from './login.bench';
 import pack from './pack.bench';
 import pageRelay from './page-relay.bench';
 import relay from './relay.bench';
+import signIn from './sign-in.bench';
 import tunnel from './tunnel.bench';
 import vpnPacketPath from './vpn-packet-path.bench';
 
 // The registry: add a benchmark file here and it runs with `npm run bench`.
-const files: BenchFile[] = [pack, blockStream, login, tunnel, bulk, vpnPacketPath, relay, pageRelay, homeScreen];
+const files: BenchFile[] = [pack, blockStream, login, tunnel, bulk, vpnPacketPath, relay, pageRelay, homeScreen, signIn];
 
 // Benchmarks that need the SoftEther test peer find it through the peer.json
 // its start script writes (bench/run.sh, which `npm run bench` runs, starts one).

@@ -76,6 +76,12 @@ describe('the device host', () => {
     expect(await page.channels.channel('com.korvane.vpn/voice_search').invokeMethod('isVoiceSearchAvailable')).toBe(voice);
   });
 
+  it('says when the program opens the device\'s battery settings', async () => {
+    const { page, lines } = await start({});
+    expect(await page.channels.channel('android_vpn_service').invokeMethod('handleBatteryOptimizationAction', 'openSettings')).toBe(true);
+    expect(lines).toContain('Device: the battery optimisation settings were opened');
+  });
+
   it.each([
     [{ apiBaseUrl: 'http://127.0.0.1:8080' }, 'http://127.0.0.1:8080'],
     [{}, null],

@@ -104,6 +104,8 @@ export async function startHost(settings: HostSettings, deps: HostDependencies =
   // The device's side of the three channels; its answers are the settings.
   const android = attachSimulatedDevice(pair.device, { batteryExempt: settings.batteryExempt, localIpv4: activeIpv4() });
   attachVoiceSearch(pair.device, settings.voiceSearch);
+  // A phone would now show its battery settings; the host says so instead.
+  android.vpn.onBatterySettingsOpened = () => log('Device: the battery optimisation settings were opened');
 
   const oneTimeRedirects = new Map<string, string>();
   const server = createPageServer(deps.pageDir ?? path.join(PROJECT_ROOT, 'dist'), { oneTimeRedirects });

@@ -11,6 +11,7 @@ import { setPlatform } from '../src/platform';
 import { NodeHttpClient } from '../src/platform/node/http';
 import { NodePreferences } from '../src/platform/node/preferences';
 import { NodeSecureStore } from '../src/platform/node/secure-store';
+import { appServiceRegistry } from '../src/app/service-registry';
 import { submitLogin } from '../src/screens/login-logic';
 import { accountReplies, startAccountServer } from './account-server';
 import type { AccountServer } from './account-server';
@@ -80,7 +81,7 @@ describe('sign-in against the account service', () => {
     const token = validToken();
     server.login = accountReplies.loginSuccess(token);
     const form = new FakeLoginForm(' abc123def4', 'abc123def456789');
-    await submitLogin(form);
+    await submitLogin(form, appServiceRegistry());
 
     expect(form.home?.token).toBe(token);
     expect(server.requests).toEqual([
@@ -112,7 +113,7 @@ describe('sign-in against the account service', () => {
   ])('shows the failure on %s and stores nothing', async (_name, reply, line) => {
     server.login = reply;
     const form = new FakeLoginForm();
-    await submitLogin(form);
+    await submitLogin(form, appServiceRegistry());
     expect([form.failures, form.home]).toEqual([1, null]);
     expect(printed()).toEqual(line ? [line] : []);
     expect(await fs.readdir(folder)).not.toContain('secure-primary.bin');
@@ -123,10 +124,10 @@ describe('sign-in against the account service', () => {
     server.login = accountReplies.slow(accountReplies.loginSuccess(validToken()), 2_000);
     const form = new FakeLoginForm();
     const started = Date.now();
-    await submitLogin(form);
+    await submitLogin(form, appServiceRegistry());
     expect(Date.now() - started).toBeLessThan(1_500);
     expect(printed()).toEqual([`[LOGIN] Exception during login: Error: POST ${server.url}/api/app/login timed out after 150 ms`]);
-    expect([form.failures, form.busy]).toEqual([1, [true, false]]);
+    expect([form.failures, form.busyChanges]).toEqual([1, [true, false]]);
   });
 
   it('fails the sign-in when the service cannot be reached', async () => {
@@ -135,7 +136,7 @@ describe('sign-in against the account service', () => {
     setApiBaseUrl(closed.url);
     try {
       const form = new FakeLoginForm();
-      await submitLogin(form);
+      await submitLogin(form, appServiceRegistry());
       expect(printed()).toEqual([`[LOGIN] Exception during login: Error: POST ${closed.url}/api/app/login failed: ECONNREFUSED`]);
       expect(form.failures).toBe(1);
     } finally {

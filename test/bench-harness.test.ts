@@ -42,6 +42,19 @@ describe('benchmark harness', () => {
     expect(result.ratio).toBeGreaterThan(0);
     expect(result.ratioLow).toBeLessThanOrEqual(result.ratioHigh!);
   });
+
+  it('with self-timed sides, compares the durations the calls report, not their wall time', async () => {
+    const bench: Benchmark = {
+      name: 'self-timed',
+      measure: 'self',
+      warmup: 1,
+      // The subject spends most of its wall time in a reset it does not count.
+      subject: { name: 'measured part', fn: async () => (await new Promise((r) => setTimeout(r, 2)), 3_000_000) },
+      baseline: { name: 'other', fn: () => 1_000_000 },
+    };
+    const result = await runBenchmark(bench, noPeer, options);
+    expect([result.ratio, result.subjectNs, result.baselineNs]).toEqual([3, 3_000_000, 1_000_000]);
+  });
 });
 
 describe('benchmark harness, CPU time', () => {

@@ -11,6 +11,7 @@ import { setPlatform } from '../src/platform';
 import { NodeHttpClient } from '../src/platform/node/http';
 import { NodePreferences } from '../src/platform/node/preferences';
 import { NodeSecureStore } from '../src/platform/node/secure-store';
+import { appServiceRegistry } from '../src/app/service-registry';
 import { submitLogin } from '../src/screens/login-logic';
 import { accountReplies, startAccountServer } from './account-server';
 import type { AccountServer } from './account-server';
@@ -67,14 +68,14 @@ it('prints no password or token across sign-in, session save, expiry and sign-ou
 
   // Refused, unreadable (the body holds a token), then a good sign-in.
   server.login = accountReplies.loginRefused;
-  await submitLogin(form(wrongPassword));
+  await submitLogin(form(wrongPassword), appServiceRegistry());
   server.login = { status: 200, text: `{"authorized":true,"token":"${soonExpired}"` };
-  await submitLogin(form(password));
+  await submitLogin(form(password), appServiceRegistry());
   server.login = { status: 200, json: { authorized: true, token: `x.${soonExpired.split('.')[1]}x.y` } };
-  await submitLogin(form(password));
+  await submitLogin(form(password), appServiceRegistry());
   server.login = accountReplies.loginSuccess(soonExpired);
   const signedIn = form(password);
-  await submitLogin(signedIn);
+  await submitLogin(signedIn, appServiceRegistry());
   expect(signedIn.home).not.toBeNull();
 
   // A session save that fails prints the error and its stack.
@@ -98,7 +99,7 @@ it('prints no password or token across sign-in, session save, expiry and sign-ou
   // Sign in again, refresh, then sign out.
   server.locations = accountReplies.locations({ us: ['192.0.2.1'] });
   server.login = accountReplies.loginSuccess(fresh);
-  await submitLogin(form(password));
+  await submitLogin(form(password), appServiceRegistry());
   await clock.advance(30 * 60_000);
   await AuthService.instance.clearAllSessionData();
   expect(AuthService.instance.token).toBeNull();

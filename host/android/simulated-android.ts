@@ -70,6 +70,8 @@ export class SimulatedVpnService {
   battery = { exemptionRequests: 0, actions: [] as string[] };
   /** Runs before each call from the program is answered (tests use it to act mid-sequence). */
   onCall: ((method: string) => void) | null = null;
+  /** Runs when the program opens the device's battery-optimisation settings. */
+  onBatterySettingsOpened: (() => void) | null = null;
   /** Methods the device takes but never answers, as a stuck service would. */
   readonly unanswered = new Set<string>();
   private readonly deliveryListeners = new Set<(packet: Uint8Array) => void>();
@@ -205,6 +207,7 @@ export class SimulatedVpnService {
         }
         this.battery.actions.push(action);
         if (action === 'requestExemption') this.battery.exemptionRequests++;
+        else this.onBatterySettingsOpened?.();
         return true;
       }
       default:

@@ -1,7 +1,7 @@
 import { createContext, use, useEffect, useState, useSyncExternalStore, type ComponentType } from 'react';
 import { App, type ThemeMode } from '../ui/app';
 import type { Locale, LocalizationsDelegate } from '../ui/locale';
-import { CircularProgressIndicator } from '../ui/progress';
+import { LoadingPage } from '../ui/progress';
 import { buildAppTheme } from './app-theme';
 import { ServicesScope, type AccountSession, type ServiceRegistry } from './service-registry';
 import { AppLocalizationsDelegate } from './l10n';
@@ -240,21 +240,5 @@ function firstScreen(state: AppRootState, { HomeScreen, LoginScreen }: AppScreen
 }
 
 function LoadingScreen() {
-  return (
-    <div
-      style={{
-        position: 'absolute',
-        inset: 0,
-        background: '#212121',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
-    >
-      <CircularProgressIndicator />
-      <div style={{ height: 16 }} />
-      <div style={{ color: '#ffffff', fontSize: 14 }}>Loading Korvane VPN...</div>
-    </div>
-  );
+  return <LoadingPage text="Loading Korvane VPN..." background={0xff212121} color={0xffffffff} />;
 }

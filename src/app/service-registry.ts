@@ -73,6 +73,7 @@ export type ConnectionService = Pick<
   | 'lastError'
   | 'assignedIpAddress'
   | 'connectedServerAddress'
+  | 'connectedCountryCode'
   | 'manualDisconnect'
   | 'connect'
   | 'disconnect'

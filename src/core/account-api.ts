@@ -14,6 +14,15 @@ export function setAccountRequestTimeoutForTests(ms: number | null): void {
   timeoutMs = ms ?? ACCOUNT_REQUEST_TIMEOUT_MS;
 }
 
+/**
+ * An address on the account service's web site (the same site as its API), or none
+ * when no address is configured or it is not a secure one.
+ */
+export function accountSiteAddress(path: string): string | null {
+  const base = getApiBaseUrl();
+  return base && isSafeApiBaseUrl(base) ? base + path : null;
+}
+
 async function post(path: string, body: Record<string, string>): Promise<HttpReply> {
   const base = getApiBaseUrl();
   if (!base) throw new Error('No account service address is configured (KORVANE_API_BASE_URL)');

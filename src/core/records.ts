@@ -27,6 +27,18 @@ export interface VpnConnectionConfig {
   readonly mode: VpnConnectionMode;
 }
 
+/** A subscription connection: port 443, RADIUS, the server certificate checked, one connection. */
+export function subscriptionConnectionConfig(to: Pick<VpnConnectionConfig, 'serverAddress' | 'username' | 'password' | 'hubName'>): VpnConnectionConfig {
+  return {
+    ...to,
+    port: 443,
+    verifyServerCertificate: true,
+    authType: VpnAuthType.radius,
+    maxConnections: 1,
+    mode: VpnConnectionMode.subscription,
+  };
+}
+
 export interface CountryEntry {
   /** Lower-case two-letter code, as the account service lists it. */
   readonly code: string;

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../platform';
 import type { HttpReply } from '../platform';
+import { appServiceRegistry } from '../app/service-registry';
 import { AuthService } from '../core/auth-service';
 import { setApiBaseUrl } from '../core/build-settings';
 import { LocationsService } from '../core/locations-service';
@@ -12,6 +13,7 @@ import type { FakePlatform } from '../../test/fakes/platform';
 import { submitLogin } from './login-logic';
 
 let platform: FakePlatform;
+const services = appServiceRegistry();
 let log: ReturnType<typeof vi.spyOn>;
 const TOKEN = makeJwt({ exp: Date.UTC(2027, 0, 1) / 1000, hubs: { default: 'VPN', adblock: 'VPN_AD' } });
 const LOCATIONS = { success: true, locations: ['us'], ip_addresses: { us: ['192.0.2.1'] } };
@@ -45,7 +47,7 @@ describe('submitLogin', () => {
   it('signs in: stores the session, remembers the mode, fetches locations and opens home', async () => {
     serve({ status: 200, body: JSON.stringify({ authorized: true, token: TOKEN }) });
     const form = new FakeLoginForm('  abc123def4 ', 'abc123def456789');
-    await submitLogin(form);
+    await submitLogin(form, services);
 
     expect(platform.http.requests[0]).toMatchObject({
       url: 'https://account.test/api/app/login',
@@ -58,17 +60,29 @@ describe('submitLogin', () => {
     expect([auth.token, auth.vpnUsername, auth.vpnPassword, auth.defaultHub()]).toEqual([TOKEN, 'abc123def4', 'abc123def456789', 'VPN']);
     expect(platform.preferences.values.get('last_mode')).toBe('subscription');
     expect(LocationsService.instance.locations()).toEqual(['us']);
-    expect(form.busy).toEqual([true, false]);
+    expect(form.busyChanges).toEqual([true, false]);
     expect(form.home).toEqual({ token: TOKEN, claims: auth.claims });
     expect(form.failures).toBe(0);
+  });
+
+  it('sends one request when submitted again while the first is running', async () => {
+    let answer!: (reply: HttpReply) => void;
+    serve(() => new Promise((r) => (answer = r)));
+    const form = new FakeLoginForm();
+    const first = submitLogin(form, services);
+    await submitLogin(form, services);
+    expect(platform.http.requests).toHaveLength(1);
+    answer({ status: 200, body: JSON.stringify({ authorized: false }) });
+    await first;
+    expect([form.failures, form.busyChanges]).toEqual([1, [true, false]]);
   });
 
   it('sends nothing when the form refuses its fields', async () => {
     const form = new FakeLoginForm();
     form.valid = false;
-    await submitLogin(form);
+    await submitLogin(form, services);
     expect(platform.http.requests).toEqual([]);
-    expect(form.busy).toEqual([]);
+    expect(form.busyChanges).toEqual([]);
   });
 
   it.each([
@@ -79,8 +93,8 @@ describe('submitLogin', () => {
   ])('shows the failure and stores nothing on %s', async (_name, reply) => {
     serve(reply);
     const form = new FakeLoginForm();
-    await submitLogin(form);
-    expect([form.failures, form.home, form.busy]).toEqual([1, null, [true, false]]);
+    await submitLogin(form, services);
+    expect([form.failures, form.home, form.busyChanges]).toEqual([1, null, [true, false]]);
     expect(platform.secureStore.areas.primary.size).toBe(0);
     expect(platform.preferences.values.size).toBe(0);
     expect(printed()).toEqual([]);
@@ -96,16 +110,16 @@ describe('submitLogin', () => {
   ])('reports %s and shows the failure', async (_name, reply, error) => {
     serve(async () => reply());
     const form = new FakeLoginForm();
-    await submitLogin(form);
+    await submitLogin(form, services);
     expect(printed()).toEqual([`[LOGIN] Exception during login: ${error}`]);
-    expect([form.failures, form.home, form.busy.at(-1)]).toEqual([1, null, false]);
+    expect([form.failures, form.home, form.busyChanges.at(-1)]).toEqual([1, null, false]);
     expect(AuthService.instance.token).toBeNull();
   });
 
   it('fails through the same path when no service address is configured', async () => {
     setApiBaseUrl('');
     const form = new FakeLoginForm();
-    await submitLogin(form);
+    await submitLogin(form, services);
     expect(platform.http.requests).toEqual([]);
     expect(printed()).toEqual(['[LOGIN] Exception during login: Error: No account service address is configured (KORVANE_API_BASE_URL)']);
     expect(form.failures).toBe(1);
@@ -116,7 +130,7 @@ describe('submitLogin', () => {
     async (base) => {
       setApiBaseUrl(base);
       const form = new FakeLoginForm();
-      await submitLogin(form);
+      await submitLogin(form, services);
       expect(platform.http.requests).toEqual([]);
       expect(printed()).toEqual([
         '[LOGIN] Exception during login: Error: The account service address must be an https address (KORVANE_API_BASE_URL)',
@@ -129,7 +143,7 @@ describe('submitLogin', () => {
     serve({ status: 200, body: JSON.stringify({ authorized: true, token: TOKEN }) });
     platform.secureStore.failWith = new Error('store locked');
     const form = new FakeLoginForm();
-    await submitLogin(form);
+    await submitLogin(form, services);
     expect(printed()).toContain('[LOGIN] Exception during login: Error: store locked');
     expect([form.failures, form.home]).toEqual([1, null]);
   });
@@ -143,8 +157,8 @@ describe('submitLogin', () => {
       form.mounted = false;
       return reply();
     });
-    await submitLogin(form);
-    expect([form.failures, form.home, form.busy]).toEqual([0, null, [true]]);
+    await submitLogin(form, services);
+    expect([form.failures, form.home, form.busyChanges]).toEqual([0, null, [true]]);
     expect(AuthService.instance.token).toBeNull();
   });
 
@@ -157,7 +171,7 @@ describe('submitLogin', () => {
       }
       return { status: 200, body: JSON.stringify({ authorized: true, token: TOKEN }) };
     };
-    await submitLogin(form);
+    await submitLogin(form, services);
     expect(AuthService.instance.token).toBe(TOKEN);
     expect(form.home).toBeNull();
   });

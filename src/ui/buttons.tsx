@@ -1,7 +1,7 @@
 import type { CSSProperties, KeyboardEvent as ReactKeyboardEvent, ReactNode, Ref } from 'react';
-import type { KeyResult } from './keys';
 import { cssColor, withOpacity, alphaOf, type Color } from './color';
 import { Icon, type IconSpec } from './icons';
+import type { KeyResult } from './keys';
 import { focusRing, focusTransition, Pressable, type PressState } from './pressable';
 import { Tooltip } from './tooltip';
 import { fontSizeOf, useTheme, type ButtonStyle, type ThemeData } from './theme';
@@ -20,6 +20,8 @@ export interface ButtonProps {
   /** Stretches to the width of its parent. */
   expanded?: boolean;
   label?: string;
+  /** Keys seen before the activation keys; 'handled' consumes the key. */
+  onKeyDown?: (event: ReactKeyboardEvent<HTMLElement>) => KeyResult | void;
   testId?: string;
 }
 
@@ -31,7 +33,7 @@ function defaultForeground(theme: ThemeData, variant: ButtonVariant): Color {
   return variant === 'filled' ? 0xffffffff : theme.focusTheme.color;
 }
 
-function ButtonBase({ variant, children, onPressed, icon, autoFocus, style, expanded, label, testId }: ButtonProps & { variant: ButtonVariant }) {
+function ButtonBase({ variant, children, onPressed, icon, autoFocus, style, expanded, label, onKeyDown, testId }: ButtonProps & { variant: ButtonVariant }) {
   const theme = useTheme();
   const base = { ...themeStyle(theme, variant), ...style };
   const fontSize = base.fontSize ?? fontSizeOf(theme, 'labelLarge');
@@ -73,7 +75,7 @@ function ButtonBase({ variant, children, onPressed, icon, autoFocus, style, expa
     };
   };
   return (
-    <Pressable onPressed={onPressed} autoFocus={autoFocus} label={label} testId={testId} style={look}>
+    <Pressable onPressed={onPressed} autoFocus={autoFocus} label={label} onKeyDown={onKeyDown} testId={testId} style={look}>
       {({ disabled }) => (
         <>
           {icon !== undefined && <Icon icon={icon} size={Math.round(fontSize * 1.3)} color={disabled ? theme.disabledColor : undefined} />}

@@ -100,6 +100,31 @@ describe('LazyList', () => {
     expect(screen.getAllByText(/^row /)).toHaveLength(visible);
     expect(screen.queryByText('row 999')).toBeNull();
   });
+
+  it('measures items of differing heights from the first ones drawn, and places the next below them', () => {
+    const observed: Element[] = [];
+    let report: ResizeObserverCallback = () => {};
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(private readonly callback: ResizeObserverCallback) {}
+        observe(el: Element) {
+          observed.push(el);
+          if (el.hasAttribute('data-index')) report = this.callback;
+        }
+        disconnect() {}
+        unobserve() {}
+      },
+    );
+    render(<LazyList itemCount={3} estimatedItemExtent={50} renderItem={(i) => <span>row {i}</span>} />);
+    const items = [...document.querySelectorAll<HTMLElement>('[data-index]')];
+    // (The list's own box is observed too, for the view's height.)
+    expect(observed.filter((e) => e.hasAttribute('data-index'))).toEqual(items);
+    vi.spyOn(items[0]!, 'offsetHeight', 'get').mockReturnValue(120);
+    act(() => report([{ target: items[0] } as unknown as ResizeObserverEntry], {} as ResizeObserver));
+    expect(document.querySelector<HTMLElement>('[data-index="1"]')!.style.top).toBe('120px');
+    vi.unstubAllGlobals();
+  });
 });
 
 describe('menuPlacement', () => {

@@ -1,4 +1,5 @@
-import { useCallback, useState, useSyncExternalStore } from 'react';
+import { useCallback, useState, useSyncExternalStore, type KeyboardEvent as ReactKeyboardEvent } from 'react';
+import type { KeyResult } from './keys';
 
 export type Direction = 'up' | 'down' | 'left' | 'right';
 
@@ -26,7 +27,11 @@ function focusScope(): ParentNode {
 
 /**
  * Moves the focus to the nearest focusable element in the direction (the toolkit's
- * default traversal for the remote's arrow keys); answers whether it moved.
+ * default traversal for the remote's arrow keys); answers whether it moved. Elements in
+ * the beam of the focused one (overlapping it across the direction) come first, the
+ * nearest edge first, so a narrow field beside a button is not passed over for a wide
+ * control further on; without one in the beam, the nearest by centre, straying across
+ * the direction counting double.
  */
 export function moveFocus(direction: Direction): boolean {
   const scope = focusScope();
@@ -40,19 +45,22 @@ export function moveFocus(direction: Direction): boolean {
   const from = active.getBoundingClientRect();
   const fx = from.left + from.width / 2;
   const fy = from.top + from.height / 2;
+  const vertical = direction === 'up' || direction === 'down';
   let best: HTMLElement | null = null;
-  let bestScore = Infinity;
+  let bestScore: [number, number, number] = [Infinity, Infinity, Infinity];
   for (const el of all) {
     if (el === active) continue;
     const r = el.getBoundingClientRect();
     const x = r.left + r.width / 2;
     const y = r.top + r.height / 2;
-    // Distance along the direction (must be ahead) and across it (penalised).
+    // Distance along the direction (the centre must be ahead) and across it.
     const along = { up: fy - y, down: y - fy, left: fx - x, right: x - fx }[direction];
-    const across = direction === 'up' || direction === 'down' ? Math.abs(x - fx) : Math.abs(y - fy);
+    const across = vertical ? Math.abs(x - fx) : Math.abs(y - fy);
     if (along <= 0.5) continue;
-    const score = along + 2 * across;
-    if (score < bestScore) {
+    const inBeam = vertical ? r.left < from.right && r.right > from.left : r.top < from.bottom && r.bottom > from.top;
+    const gap = Math.max(0, { up: from.top - r.bottom, down: r.top - from.bottom, left: from.left - r.right, right: r.left - from.right }[direction]);
+    const score: [number, number, number] = inBeam ? [0, gap, across] : [1, along + 2 * across, 0];
+    if (score[0] < bestScore[0] || (score[0] === bestScore[0] && (score[1] < bestScore[1] || (score[1] === bestScore[1] && score[2] < bestScore[2])))) {
       bestScore = score;
       best = el;
     }
@@ -61,15 +69,47 @@ export function moveFocus(direction: Direction): boolean {
   return best !== null;
 }
 
+/**
+ * Moves the focus to the next (or previous) control in reading order inside the top
+ * route, wrapping at the ends; answers whether it moved.
+ */
+export function moveFocusInOrder(forward: boolean): boolean {
+  const all = focusableIn(focusScope());
+  if (all.length === 0) return false;
+  const index = all.indexOf(document.activeElement as HTMLElement);
+  const next = index < 0 ? (forward ? 0 : all.length - 1) : (index + (forward ? 1 : -1) + all.length) % all.length;
+  all[next].focus();
+  return all[next] !== all[index];
+}
+
+export type ArrowKey = 'ArrowUp' | 'ArrowDown' | 'ArrowLeft' | 'ArrowRight';
+
+/**
+ * A key-down handler for controls whose arrows step through the controls in order
+ * rather than by position: each named arrow moves to the previous or next control and
+ * is consumed; a held arrow's repeats are consumed too and do nothing. Other keys pass on.
+ */
+export function arrowsInOrder(steps: Partial<Record<ArrowKey, 'previous' | 'next'>>) {
+  return (event: ReactKeyboardEvent | KeyboardEvent): KeyResult => {
+    const step = steps[event.key as ArrowKey];
+    if (event.type !== 'keydown' || !step) return 'ignored';
+    event.preventDefault();
+    event.stopPropagation();
+    if (!event.repeat) moveFocusInOrder(step === 'next');
+    return 'handled';
+  };
+}
+
 function isTextEntry(el: Element | null): boolean {
   return el instanceof HTMLTextAreaElement || (el instanceof HTMLInputElement && !['checkbox', 'radio', 'button', 'submit', 'range'].includes(el.type));
 }
 
-/** Arrow keys that no control consumed move the focus. */
+/** Arrow keys that no control consumed move the focus, once per press. */
 export function installDirectionalFocus(): () => void {
   const onKey = (e: KeyboardEvent) => {
     const direction = arrowDirections[e.key];
-    if (!direction || e.defaultPrevented || e.altKey || e.ctrlKey || e.metaKey) return;
+    // A held arrow moves once: its repeats do nothing, as on the remote.
+    if (!direction || e.repeat || e.defaultPrevented || e.altKey || e.ctrlKey || e.metaKey) return;
     if (isTextEntry(document.activeElement) && (direction === 'left' || direction === 'right')) return;
     if (moveFocus(direction)) e.preventDefault();
   };

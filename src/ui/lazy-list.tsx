@@ -134,10 +134,10 @@ export function LazyList({
     return () => observer.disconnect();
   }, [readViewport]);
 
-  // Heights of drawn items, when they differ.
+  // Heights of drawn items, when they differ. The observer exists before the first items
+  // attach (their refs run before this list's effects), so the first ones are measured too.
   const sizes = useRef<ResizeObserver | null>(null);
-  useLayoutEffect(() => {
-    if (itemExtent !== undefined || typeof ResizeObserver === 'undefined') return;
+  if (sizes.current === null && itemExtent === undefined && typeof ResizeObserver !== 'undefined') {
     sizes.current = new ResizeObserver((entries) => {
       setMeasured((old) => {
         let next: Map<number, number> | null = null;
@@ -149,8 +149,8 @@ export function LazyList({
         return next ?? old;
       });
     });
-    return () => sizes.current?.disconnect();
-  }, [itemExtent]);
+  }
+  useLayoutEffect(() => () => sizes.current?.disconnect(), []);
   const observe = useCallback((el: HTMLDivElement | null) => {
     if (el) sizes.current?.observe(el);
   }, []);

@@ -28,6 +28,8 @@ export interface PressableProps {
   activationKeys?: readonly string[];
   /** Other keys, seen first; answering 'handled' consumes the key. */
   onKeyDown?: (event: ReactKeyboardEvent<HTMLElement>) => KeyResult | void;
+  /** Key releases while the control itself has the focus. */
+  onKeyUp?: (event: ReactKeyboardEvent<HTMLElement>) => void;
   onFocusChange?: (focused: boolean) => void;
   onHoverChange?: (hovered: boolean) => void;
   onPointerDown?: (event: ReactPointerEvent<HTMLElement>) => void;
@@ -67,6 +69,7 @@ export function Pressable({
   onPressed,
   activationKeys = defaultActivationKeys,
   onKeyDown,
+  onKeyUp,
   onFocusChange,
   onHoverChange,
   onPointerDown,
@@ -167,6 +170,9 @@ export function Pressable({
         if (disabled) return;
         e.stopPropagation();
         onPressed();
+      }}
+      onKeyUp={(e) => {
+        if (e.target === e.currentTarget) onKeyUp?.(e);
       }}
       onKeyDown={(e) => {
         if (e.target !== e.currentTarget) return;

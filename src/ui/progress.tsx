@@ -51,3 +51,14 @@ export function LinearProgressIndicator({ value, color, height = 4 }: { value?: 
     </div>
   );
 }
+
+/** A whole page with a spinner over a line of text, centred: what a screen shows while it loads. */
+export function LoadingPage({ text, background, color, spinnerColor }: { text: string; background: Color; color: Color; spinnerColor?: Color }) {
+  return (
+    <div style={{ position: 'absolute', inset: 0, background: cssColor(background), display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}>
+      <CircularProgressIndicator color={spinnerColor} />
+      <div style={{ height: 16 }} />
+      <div style={{ color: cssColor(color), fontSize: 14 }}>{text}</div>
+    </div>
+  );
+}

@@ -10,6 +10,8 @@ export type Validator = (value: string) => string | null;
 interface FieldEntry {
   /** Checks the field now and shows its message; answers whether it is fine. */
   validate(): boolean;
+  /** Whether it shows a message now. */
+  hasMessage?(): boolean;
 }
 
 /**
@@ -31,6 +33,14 @@ export class FormController {
     let ok = true;
     for (const field of this.fields.values()) ok = field.validate() && ok;
     return ok;
+  }
+
+  /**
+   * Checks again the fields that show a message, so the messages follow a change of the
+   * validators (a new language); fields without one stay as they are.
+   */
+  refreshMessages(): void {
+    for (const field of this.fields.values()) if (field.hasMessage?.()) field.validate();
   }
 
   /** Validates one field by name; a field that is not there counts as fine. */
@@ -115,8 +125,8 @@ export function TextField({
   const form = use(FormContext);
   const [focused, setFocused] = useState(false);
   const [validation, setValidation] = useState<string | null>(null);
-  const latest = useRef({ value, validator });
-  latest.current = { value, validator };
+  const latest = useRef({ value, validator, validation });
+  latest.current = { value, validator, validation };
 
   useEffect(() => {
     if (!form || !name) return;
@@ -126,6 +136,7 @@ export function TextField({
         setValidation(message);
         return message === null;
       },
+      hasMessage: () => latest.current.validation !== null,
     });
   }, [form, name]);
 

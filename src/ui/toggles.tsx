@@ -11,11 +11,13 @@ export interface SwitchProps {
   activeColor?: Color;
   label?: string;
   autoFocus?: boolean;
+  /** False: skipped by focus traversal (a wrapper around it is the focus stop). */
+  focusable?: boolean;
   testId?: string;
 }
 
 /** An on/off switch; a tap or an activation key flips it. */
-export function Switch({ value, onChanged, activeColor, label, autoFocus, testId }: SwitchProps) {
+export function Switch({ value, onChanged, activeColor, label, autoFocus, focusable, testId }: SwitchProps) {
   const theme = useTheme();
   const t = theme.switchTheme;
   const thumb = value ? (activeColor ?? t.activeThumb) : t.inactiveThumb;
@@ -26,6 +28,7 @@ export function Switch({ value, onChanged, activeColor, label, autoFocus, testId
       checked={value}
       label={label}
       autoFocus={autoFocus}
+      focusable={focusable}
       testId={testId}
       onPressed={onChanged ? () => onChanged(!value) : null}
       style={({ focused, disabled }) => ({

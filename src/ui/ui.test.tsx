@@ -4,11 +4,12 @@ import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Cubic, installAnimationClock, ManualClock, type AnimationClock } from './animation';
 import { App } from './app';
-import { moveFocus } from './focus';
+import { installDirectionalFocus, moveFocus } from './focus';
 import { Icon } from './icons';
 import { AppLifecycle, type AppLifecycleState } from './lifecycle';
 import { dialogRoute, pageRoute, showDialog, Transitions, useNavigator, useRoute, type NavigatorApi, type Route } from './navigator';
 import { NoticeQueue } from './notices';
+import { FakeVisibility } from '../../test/fakes/visibility';
 
 let clock: ManualClock;
 let previousClock: AnimationClock;
@@ -338,20 +339,6 @@ describe('NoticeQueue', () => {
 });
 
 describe('AppLifecycle', () => {
-  class FakeVisibility {
-    hidden = false;
-    private listener: (() => void) | null = null;
-    addEventListener(_: string, l: () => void) {
-      this.listener = l;
-    }
-    removeEventListener() {
-      this.listener = null;
-    }
-    set(hidden: boolean) {
-      this.hidden = hidden;
-      this.listener?.();
-    }
-  }
 
   it('follows the page visibility through the states in between, for each observer until removed', () => {
     const page = new FakeVisibility();
@@ -389,9 +376,8 @@ describe('Icon', () => {
 });
 
 describe('moveFocus', () => {
-  // A 2 × 2 grid of buttons with a wide one below: a b / c d / wide.
-  function grid() {
-    const boxes: Record<string, [number, number, number]> = { a: [0, 0, 100], b: [120, 0, 100], c: [0, 60, 100], d: [120, 60, 100], wide: [0, 120, 220] };
+  /** Buttons named by their boxes (left, top, width; all 40 high), drawn there. */
+  function layOut(boxes: Record<string, [number, number, number]>) {
     render(
       <div>
         {Object.keys(boxes).map((name) => (
@@ -405,6 +391,8 @@ describe('moveFocus', () => {
       vi.spyOn(el, 'getClientRects').mockReturnValue([new DOMRect(left, top, width, 40)] as unknown as DOMRectList);
     }
   }
+  // A 2 × 2 grid of buttons with a wide one below: a b / c d / wide.
+  const grid = () => layOut({ a: [0, 0, 100], b: [120, 0, 100], c: [0, 60, 100], d: [120, 60, 100], wide: [0, 120, 220] });
   const focused = () => document.activeElement?.textContent;
 
   it.each([
@@ -420,6 +408,34 @@ describe('moveFocus', () => {
     act(() => screen.getByText(from).focus());
     expect(moveFocus(direction)).toBe(true);
     expect(focused()).toBe(to);
+  });
+
+  it('goes to a narrow control in the beam before a wide one further on', () => {
+    // A form: a wide field, a narrow field beside a button, a small switch at the right edge, a wide button.
+    layOut({ port: [0, 0, 600], hub: [0, 60, 380], list: [390, 60, 210], auth: [0, 120, 600], verify: [540, 180, 60], save: [0, 240, 600] });
+    act(() => screen.getByText('port').focus());
+    const walk = [];
+    for (let i = 0; i < 4; i++) {
+      moveFocus('down');
+      walk.push(focused());
+    }
+    expect(walk).toEqual(['hub', 'auth', 'verify', 'save']);
+    act(() => screen.getByText('auth').focus());
+    moveFocus('up');
+    expect(focused()).toBe('hub');
+    moveFocus('right');
+    expect(focused()).toBe('list');
+  });
+
+  it('moves once per press of an arrow no control consumed: repeats and releases do nothing', () => {
+    grid();
+    const uninstall = installDirectionalFocus();
+    act(() => screen.getByText('a').focus());
+    fireEvent.keyDown(document.activeElement!, { key: 'ArrowDown' });
+    fireEvent.keyDown(document.activeElement!, { key: 'ArrowDown', repeat: true });
+    fireEvent.keyUp(document.activeElement!, { key: 'ArrowDown' });
+    expect(focused()).toBe('c');
+    uninstall();
   });
 
   it('stays at an edge and starts at the first control when nothing has the focus', () => {

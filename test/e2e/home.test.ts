@@ -33,20 +33,14 @@ import {
   realServerProfile,
   restoreCertificate,
   seedDevice,
+  sessionsOf,
   uniqueName,
   vpncmd,
-  vpncmdCsv,
 } from './real-world';
 import { eventually, launchChromium, SCREENSHOTS, startHostProcess, type HostProcess } from './support';
 
 const en = lookupCatalogue({ languageCode: 'en' });
 const ru = lookupCatalogue({ languageCode: 'ru' });
-
-/** Names of the server's sessions of a user on a hub. */
-async function sessionsOf(user: string, hub = peerFacts().hub): Promise<string[]> {
-  const rows = await vpncmdCsv(['SessionList'], { hub });
-  return rows.slice(1).filter((r) => r[3] === user).map((r) => r[0]!);
-}
 
 const statsText = (page: Page, testId: string) => page.getByTestId(testId).textContent();
 

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAccountServer } from '../account-server';
 import { makeJwt } from '../fakes/jwt';
 import { seedDevice } from './real-world';
-import { describeBrowser, eventually, launchChromium, SCREENSHOTS, startHostProcess } from './support';
+import { backgroundLuminance, describeBrowser, eventually, launchChromium, SCREENSHOTS, startHostProcess } from './support';
 import type { HostProcess } from './support';
 
 const LOADING = 'Loading Korvane VPN...';
@@ -33,20 +33,6 @@ async function open(browser: Browser, host: HostProcess, options: BrowserContext
   }
   await page.goto(host.pageUrl);
   return page;
-}
-
-/** Luminance (0 dark … 1 light) of the first painted background under the middle of the page. */
-async function backgroundLuminance(page: Page): Promise<number> {
-  return page.evaluate(`(() => {
-    let el = document.elementFromPoint(innerWidth / 2, innerHeight / 2);
-    while (el) {
-      const c = getComputedStyle(el).backgroundColor;
-      const m = c.match(/rgba?\\(([\\d.]+), ([\\d.]+), ([\\d.]+)(?:, ([\\d.]+))?\\)/);
-      if (m && (m[4] === undefined || Number(m[4]) > 0.5)) return (0.2126 * m[1] + 0.7152 * m[2] + 0.0722 * m[3]) / 255;
-      el = el.parentElement;
-    }
-    return 1;
-  })()`);
 }
 
 async function started(host: HostProcess): Promise<Record<string, unknown>> {

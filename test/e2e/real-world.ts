@@ -10,7 +10,7 @@ import { ServerProfile, VpnAuthType, VpnProtocol } from '../../src/core/records'
 import { setPlatform } from '../../src/platform';
 import { createNodePlatform } from '../../src/platform/node';
 import { FakeChannels } from '../fakes/channels';
-import { peerFacts, peerState, type PeerFacts } from '../peer/peer';
+import { peerFacts, peerState, vpncmdCsv, type PeerFacts } from '../peer/peer';
 import { describeBrowser } from './support';
 
 export {
@@ -97,4 +97,10 @@ export async function seedDevice(seed: DeviceSeed = {}): Promise<string> {
   for (const [key, value] of Object.entries(seed.secure ?? {})) await platform.secureStore.write(key, value, 'primary');
   ProfileStore.resetForTests();
   return dataDir;
+}
+
+/** Names of the server's sessions of a user on a hub (the test hub unless given). */
+export async function sessionsOf(user: string, hub = peerFacts().hub): Promise<string[]> {
+  const rows = await vpncmdCsv(['SessionList'], { hub });
+  return rows.slice(1).filter((r) => r[3] === user).map((r) => r[0]!);
 }

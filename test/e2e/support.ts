@@ -180,3 +180,17 @@ export async function eventually<T>(probe: () => T | undefined | Promise<T | und
     await new Promise((r) => setTimeout(r, 100));
   }
 }
+
+/** Luminance (0 dark … 1 light) of the first painted background under the middle of the page. */
+export async function backgroundLuminance(page: Page): Promise<number> {
+  return page.evaluate(`(() => {
+    let el = document.elementFromPoint(innerWidth / 2, innerHeight / 2);
+    while (el) {
+      const c = getComputedStyle(el).backgroundColor;
+      const m = c.match(/rgba?\\(([\\d.]+), ([\\d.]+), ([\\d.]+)(?:, ([\\d.]+))?\\)/);
+      if (m && (m[4] === undefined || Number(m[4]) > 0.5)) return (0.2126 * m[1] + 0.7152 * m[2] + 0.0722 * m[3]) / 255;
+      el = el.parentElement;
+    }
+    return 1;
+  })()`);
+}

@@ -4,7 +4,8 @@ import type { LoginForm } from '../../src/screens/login-logic';
 export class FakeLoginForm implements LoginForm {
   valid = true;
   mounted = true;
-  readonly busy: boolean[] = [];
+  busy = false;
+  readonly busyChanges: boolean[] = [];
   failures = 0;
   home: { token: string; claims: Record<string, unknown> } | null = null;
 
@@ -18,7 +19,8 @@ export class FakeLoginForm implements LoginForm {
   }
 
   setBusy(busy: boolean): void {
-    this.busy.push(busy);
+    this.busy = busy;
+    this.busyChanges.push(busy);
   }
 
   showLoginFailed(): void {

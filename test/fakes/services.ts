@@ -125,6 +125,7 @@ export class FakeConnectionService implements ConnectionService {
   lastError: VpnError | null = null;
   assignedIpAddress: string | null = null;
   connectedServerAddress: string | null = null;
+  connectedCountryCode: string | null = null;
   manualDisconnect = false;
   stats: PacketStatistics = {
     outgoingPackets: 0,

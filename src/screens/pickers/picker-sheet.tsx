@@ -66,6 +66,14 @@ export interface PickerCardProps {
   closeLabel?: string;
   maxWidth: number;
   maxHeight: number;
+  /** Narrowest the card gets (still within the screen). */
+  minWidth?: number;
+  /** As tall as its content (up to `maxHeight`) instead of filling it. */
+  fitHeight?: boolean;
+  /** As wide as its content (between `minWidth` and `maxWidth`) instead of filling it. */
+  fitWidth?: boolean;
+  /** Space kept free around the card at the screen edges (default 24). */
+  margin?: number;
   /** Between the header and the divider (the search field). */
   beforeDivider?: ReactNode;
   children?: ReactNode;
@@ -76,11 +84,11 @@ export interface PickerCardProps {
 }
 
 /** The card all pickers share: header with icon, title and close button, a divider, then the list. */
-export function PickerCard({ icon, title, onClose, closeLabel, maxWidth, maxHeight, beforeDivider, children, closeRef, onCloseKeyDown }: PickerCardProps) {
+export function PickerCard({ icon, title, onClose, closeLabel, maxWidth, maxHeight, minWidth, fitHeight, fitWidth, margin = 24, beforeDivider, children, closeRef, onCloseKeyDown }: PickerCardProps) {
   const theme = useTheme();
   const colors = AppColors.of(theme);
   return (
-    <div className="picker-card-frame" style={{ position: 'absolute', inset: 24, display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' }}>
+    <div className="picker-card-frame" style={{ position: 'absolute', inset: margin, display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' }}>
       <div
         className="picker-card"
         role="group"
@@ -88,10 +96,11 @@ export function PickerCard({ icon, title, onClose, closeLabel, maxWidth, maxHeig
           pointerEvents: 'auto',
           display: 'flex',
           flexDirection: 'column',
-          width: '100%',
+          width: fitWidth ? 'fit-content' : '100%',
           maxWidth,
+          minWidth: minWidth === undefined ? undefined : `min(${minWidth}px, 100%)`,
           maxHeight: `min(${maxHeight}px, 100%)`,
-          height: '100%',
+          height: fitHeight ? undefined : '100%',
           boxSizing: 'border-box',
           borderRadius: 16,
           background: cssColor(colors.backgroundColor),
@@ -109,7 +118,7 @@ export function PickerCard({ icon, title, onClose, closeLabel, maxWidth, maxHeig
         </div>
         {beforeDivider}
         <Divider color={colors.borderColor} />
-        <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{children}</div>
+        <div style={{ flex: fitHeight ? '0 1 auto' : 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{children}</div>
       </div>
     </div>
   );
