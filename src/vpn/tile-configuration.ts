@@ -1,5 +1,5 @@
 import type { VpnConnectionConfig } from '../core/records';
-import { VpnAuthType, VpnConnectionMode } from '../core/records';
+import { subscriptionConnectionConfig, VpnConnectionMode } from '../core/records';
 import type { AppServices } from './app-services';
 
 /** The configurations of the last successful connections, which the tile prefers. */
@@ -58,15 +58,5 @@ export async function buildSubscriptionConfig(services: AppServices): Promise<Vp
   if (servers.length === 0 && map.size > 0) servers = [...map.values()].flat();
   const server = locations.pickRandomServer(servers);
   if (!server) return null;
-  return {
-    serverAddress: server,
-    port: 443,
-    username,
-    password,
-    hubName: hub,
-    verifyServerCertificate: true,
-    authType: VpnAuthType.radius,
-    maxConnections: 1,
-    mode: VpnConnectionMode.subscription,
-  };
+  return subscriptionConnectionConfig({ serverAddress: server, username, password, hubName: hub });
 }

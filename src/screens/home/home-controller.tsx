@@ -1,6 +1,6 @@
 import { connLogger } from '../../core/logger';
 import { locationDisplayName, pickRandomServer } from '../../core/locations-service';
-import { VpnAuthType, VpnConnectionMode, type CountryEntry, type ServerProfile, type VpnConnectionConfig } from '../../core/records';
+import { subscriptionConnectionConfig, VpnConnectionMode, type CountryEntry, type ServerProfile, type VpnConnectionConfig } from '../../core/records';
 import { certificateTrustKey } from '../../core/trusted-certificate-store';
 import type { CertificateFailure } from '../../softether/certificates';
 import { instantPageRoute, pageRoute } from '../../ui/navigator';
@@ -179,17 +179,7 @@ export class HomeScreenController extends HomeScreenState {
       return null;
     }
     print(`[CONNECT_UI] Initiating service.connect to ${server}:443`);
-    return {
-      serverAddress: server,
-      port: 443,
-      username,
-      password,
-      hubName: hub,
-      verifyServerCertificate: true,
-      authType: VpnAuthType.radius,
-      maxConnections: 1,
-      mode: VpnConnectionMode.subscription,
-    };
+    return subscriptionConnectionConfig({ serverAddress: server, username, password, hubName: hub });
   }
 
   async cancelConnecting(): Promise<void> {
@@ -422,15 +412,13 @@ export class HomeScreenController extends HomeScreenState {
         return;
       }
       await this.service.connect({
-        serverAddress: failure.host,
+        ...subscriptionConnectionConfig({
+          serverAddress: failure.host,
+          username: auth.vpnUsername,
+          password: auth.vpnPassword,
+          hubName: failure.hub || hub,
+        }),
         port: failure.port,
-        username: auth.vpnUsername,
-        password: auth.vpnPassword,
-        hubName: failure.hub || hub,
-        verifyServerCertificate: true,
-        authType: VpnAuthType.radius,
-        maxConnections: 1,
-        mode: VpnConnectionMode.subscription,
       });
     } catch (e) {
       connLogger.error(`Failed to retry connection after certificate decision: ${errorText(e)}`);
