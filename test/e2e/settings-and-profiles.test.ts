@@ -242,10 +242,22 @@ describeWithServer('settings and server profiles against the real server', () =>
             await page.getByRole('option').first().waitFor({ state: 'detached' });
           }
           await page.setViewportSize(VIEWPORTS.phone);
+
+          // The profile editor with its messages, reached as a user reaches it from here.
+          const catalogue = lookupCatalogue({ languageCode: language });
+          await top(page).getByTestId('custom-configurations').click();
+          await top(page).getByTestId('profile-selector').getByRole('button', { name: catalogue.addProfile }).click();
+          await top(page).getByTestId('profile-save').click();
+          await top(page).locator('[role="alert"]').first().waitFor();
+          await shootSizes(page, `profile-editor-${language}-${theme}`);
+          await page.keyboard.press('Escape');
+          await top(page).getByTestId('home-app-bar').waitFor();
+          await page.keyboard.press('Escape');
+          await top(page).getByTestId('about-card').waitFor();
         }
       }
       await pickLanguage(page, 'en');
-    }, 180_000);
+    }, 240_000);
   });
 
   describe('signed in, connected', () => {
@@ -302,6 +314,21 @@ describeWithServer('settings and server profiles against the real server', () =>
       await page.keyboard.press('Escape');
       await top(page).getByTestId('connect-button').waitFor();
     });
+
+    it('screenshots: the settings signed in, light and dark, English, Russian, German', async () => {
+      await openSettings(page);
+      for (const language of SHOWN_LANGUAGES) {
+        await pickLanguage(page, language);
+        for (const theme of ['light', 'dark'] as const) {
+          await setThemeMode(page, host, theme);
+          await shootSizes(page, `settings-signed-in-${language}-${theme}`);
+        }
+      }
+      await pickLanguage(page, 'en');
+      await setThemeMode(page, host, 'light');
+      await page.keyboard.press('Escape');
+      await top(page).getByTestId('connect-button').waitFor();
+    }, 120_000);
 
     it('block ads while connected: refused changes nothing; confirmed says "Reconnecting..." and reconnects to the ad-block hub', async () => {
       const { hub } = peerFacts();

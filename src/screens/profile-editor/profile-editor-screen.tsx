@@ -207,7 +207,7 @@ function EditorPage({ profile, l10n }: { profile: ServerProfile; l10n: AppLocali
               testId="profile-port"
             />
             {gap(12)}
-            <div style={{ display: 'flex', alignItems: 'flex-end', gap: 8 }}>
+            <div style={{ display: 'flex', alignItems: 'flex-start', gap: 8 }}>
               <div style={{ flex: 1, minWidth: 0 }}>
                 {hubListLoaded ? (
                   <Dropdown
@@ -231,14 +231,20 @@ function EditorPage({ profile, l10n }: { profile: ServerProfile; l10n: AppLocali
                   />
                 )}
               </div>
-              <div style={{ flex: 'none', paddingBottom: hubError ? 0 : 4, alignSelf: hubError ? 'center' : undefined }}>
-                <FilledButton
-                  onPressed={hubsLoading ? null : () => void fetchHubList()}
-                  style={{ background: colors.accentColor, foreground: colors.onPrimaryButtonColor, radius: 8, padding: { left: 16, right: 16, top: 8, bottom: 8 }, minimumSize: { width: 64, height: 40 } }}
-                  testId="profile-get-hubs"
-                >
-                  {l10n.getHubList}
-                </FilledButton>
+              {/* Beside the field's box, not its label or message: an unseen copy of the label keeps the rows even. */}
+              <div style={{ flex: 'none', display: 'flex', flexDirection: 'column', gap: 6 }}>
+                <span aria-hidden style={{ visibility: 'hidden', fontSize: fontSizeOf(theme, 'bodySmall'), fontWeight: 500 }}>
+                  {l10n.hubName}
+                </span>
+                <div style={{ minHeight: 48, display: 'flex', alignItems: 'center' }}>
+                  <FilledButton
+                    onPressed={hubsLoading ? null : () => void fetchHubList()}
+                    style={{ background: colors.accentColor, foreground: colors.onPrimaryButtonColor, radius: 8, padding: { left: 16, right: 16, top: 8, bottom: 8 }, minimumSize: { width: 64, height: 40 } }}
+                    testId="profile-get-hubs"
+                  >
+                    {l10n.getHubList}
+                  </FilledButton>
+                </div>
               </div>
             </div>
             {gap(12)}
