@@ -2,7 +2,8 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { menuPlacement } from './dropdown';
+import { renderScreen } from '../../test/fakes/ui-harness';
+import { Dropdown, menuPlacement } from './dropdown';
 import { LazyList } from './lazy-list';
 import { Pressable } from './pressable';
 import { Form, TextField, useForm, type FormController } from './text-field';
@@ -135,5 +136,20 @@ describe('menuPlacement', () => {
     ['wider than the screen: kept inside', new DOMRect(-50, 100, 600, 48), 100, { top: 152, left: 8, width: 384, maxHeight: 100 }],
   ])('%s', (_name, anchor, height, expected) => {
     expect(menuPlacement(anchor, height, viewport)).toEqual(expected);
+  });
+});
+
+describe('Dropdown', () => {
+  it('keeps its open menu under the field when the window changes size', async () => {
+    renderScreen(<Dropdown label="Hub" value="a" items={[{ value: 'a', label: 'A' }, { value: 'b', label: 'B' }]} onChanged={() => {}} testId="hub" />);
+    const field = screen.getByTestId('hub');
+    let top = 100;
+    field.getBoundingClientRect = () => new DOMRect(20, top, 300, 48);
+    fireEvent.click(field);
+    const menu = await screen.findByRole('listbox');
+    expect(menu.style.top).toBe('152px');
+    top = 300;
+    act(() => void window.dispatchEvent(new Event('resize')));
+    expect(menu.style.top).toBe('352px');
   });
 });

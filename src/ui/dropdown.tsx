@@ -1,4 +1,4 @@
-import { useRef, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Curves } from './animation';
 import { cssColor, withOpacity } from './color';
 import { Icon } from './icons';
@@ -21,6 +21,8 @@ export interface DropdownProps<T> {
   /** A message under the field (validation). */
   errorText?: string | null;
   autoFocus?: boolean;
+  /** An action beside the field's box, outside its border, centred on the box. */
+  beside?: ReactNode;
   testId?: string;
 }
 
@@ -39,7 +41,7 @@ export function menuPlacement(anchor: DOMRect, menuHeight: number, viewport: { w
 const ITEM_HEIGHT = 48;
 
 /** A field showing one of a list of items; activating it opens the list as a menu. */
-export function Dropdown<T>({ label, value, items, onChanged, hint, errorText, autoFocus, testId }: DropdownProps<T>) {
+export function Dropdown<T>({ label, value, items, onChanged, hint, errorText, autoFocus, beside, testId }: DropdownProps<T>) {
   const theme = useTheme();
   const navigator = useNavigator();
   const field = useRef<HTMLDivElement>(null);
@@ -47,45 +49,56 @@ export function Dropdown<T>({ label, value, items, onChanged, hint, errorText, a
   const selected = items.find((i) => Object.is(i.value, value));
 
   const open = async () => {
-    const anchor = field.current?.getBoundingClientRect();
+    const anchor = field.current;
     if (!anchor || !onChanged) return;
     const choice = await navigator.push(menuRoute(items, value, anchor));
     if (choice) onChanged(choice.value);
   };
 
   const error = errorText ?? null;
+  const box = (
+    <Pressable
+      elementRef={field}
+      role="combobox"
+      label={label}
+      autoFocus={autoFocus}
+      testId={testId}
+      onPressed={onChanged ? () => void open() : null}
+      focusable
+      style={({ focused, hovered, disabled }) => ({
+        display: 'flex',
+        alignItems: 'center',
+        gap: 10,
+        minHeight: 48,
+        padding: '0 10px 0 14px',
+        boxSizing: 'border-box',
+        borderRadius: t.radius,
+        background: hovered && !disabled ? `linear-gradient(${cssColor(theme.focusTheme.hoverOverlay)}, ${cssColor(theme.focusTheme.hoverOverlay)}), ${cssColor(t.fill)}` : cssColor(t.fill),
+        border: `1px solid ${cssColor(error ? t.error : focused ? t.focusedBorder : t.border)}`,
+        boxShadow: focusRing(theme, focused, 1),
+        transition: focusTransition,
+        fontSize: fontSizeOf(theme, 'bodyLarge'),
+        cursor: disabled ? 'default' : 'pointer',
+        ...(beside ? { flex: 1, minWidth: 0 } : {}),
+      })}
+    >
+      <span style={{ flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', color: selected ? undefined : cssColor(t.hint) }}>
+        {selected ? selected.label : hint}
+      </span>
+      <Icon icon={0xe246} size={24} color={onChanged ? theme.iconColor : theme.disabledColor} />
+    </Pressable>
+  );
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 6 }}>
       {label && <span style={{ fontSize: fontSizeOf(theme, 'bodySmall'), fontWeight: 500, color: cssColor(error ? t.error : t.label) }}>{label}</span>}
-      <Pressable
-        elementRef={field}
-        role="combobox"
-        label={label}
-        autoFocus={autoFocus}
-        testId={testId}
-        onPressed={onChanged ? () => void open() : null}
-        focusable
-        style={({ focused, hovered, disabled }) => ({
-          display: 'flex',
-          alignItems: 'center',
-          gap: 10,
-          minHeight: 48,
-          padding: '0 10px 0 14px',
-          boxSizing: 'border-box',
-          borderRadius: t.radius,
-          background: hovered && !disabled ? `linear-gradient(${cssColor(theme.focusTheme.hoverOverlay)}, ${cssColor(theme.focusTheme.hoverOverlay)}), ${cssColor(t.fill)}` : cssColor(t.fill),
-          border: `1px solid ${cssColor(error ? t.error : focused ? t.focusedBorder : t.border)}`,
-          boxShadow: focusRing(theme, focused, 1),
-          transition: focusTransition,
-          fontSize: fontSizeOf(theme, 'bodyLarge'),
-          cursor: disabled ? 'default' : 'pointer',
-        })}
-      >
-        <span style={{ flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', color: selected ? undefined : cssColor(t.hint) }}>
-          {selected ? selected.label : hint}
-        </span>
-        <Icon icon={0xe246} size={24} color={onChanged ? theme.iconColor : theme.disabledColor} />
-      </Pressable>
+      {beside ? (
+        <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+          {box}
+          <div style={{ flex: 'none' }}>{beside}</div>
+        </div>
+      ) : (
+        box
+      )}
       {error && (
         <div role="alert" style={{ fontSize: fontSizeOf(theme, 'bodySmall'), color: cssColor(t.error) }}>
           {error}
@@ -95,7 +108,7 @@ export function Dropdown<T>({ label, value, items, onChanged, hint, errorText, a
   );
 }
 
-function menuRoute<T>(items: readonly DropdownItem<T>[], value: T | null, anchor: DOMRect): Route<DropdownItem<T>> {
+function menuRoute<T>(items: readonly DropdownItem<T>[], value: T | null, anchor: HTMLElement): Route<DropdownItem<T>> {
   return {
     modal: true,
     barrier: { color: 0x00000000, dismissible: true },
@@ -106,9 +119,16 @@ function menuRoute<T>(items: readonly DropdownItem<T>[], value: T | null, anchor
   };
 }
 
-function Menu<T>({ items, value, anchor, onChoose }: { items: readonly DropdownItem<T>[]; value: T | null; anchor: DOMRect; onChoose: (item: DropdownItem<T>) => void }) {
+function Menu<T>({ items, value, anchor, onChoose }: { items: readonly DropdownItem<T>[]; value: T | null; anchor: HTMLElement; onChoose: (item: DropdownItem<T>) => void }) {
   const theme = useTheme();
-  const place = menuPlacement(anchor, items.length * ITEM_HEIGHT + 16, { width: window.innerWidth, height: window.innerHeight });
+  // The menu follows its field when the window changes size while it is open.
+  const [rect, setRect] = useState(() => anchor.getBoundingClientRect());
+  useEffect(() => {
+    const follow = () => setRect(anchor.getBoundingClientRect());
+    window.addEventListener('resize', follow);
+    return () => window.removeEventListener('resize', follow);
+  }, [anchor]);
+  const place = menuPlacement(rect, items.length * ITEM_HEIGHT + 16, { width: window.innerWidth, height: window.innerHeight });
   const hasSelected = items.some((i) => Object.is(i.value, value));
   return (
     <div data-ui-barrier="" style={{ position: 'absolute', inset: 0 }}>

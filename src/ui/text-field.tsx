@@ -86,6 +86,8 @@ export interface TextFieldProps {
   /** Colour of the leading icon; the label colour when not given. */
   prefixIconColor?: number;
   suffix?: ReactNode;
+  /** An action beside the field's box, outside its border, centred on the box whatever the label or message. */
+  beside?: ReactNode;
   /** Keys seen before the field's own; 'handled' consumes the key. */
   onKeyDown?: (event: ReactKeyboardEvent<HTMLInputElement>) => KeyResult | void;
   onFocusChange?: (focused: boolean) => void;
@@ -114,6 +116,7 @@ export function TextField({
   prefixIcon,
   prefixIconColor,
   suffix,
+  beside,
   onKeyDown,
   onFocusChange,
   inputRef,
@@ -143,6 +146,75 @@ export function TextField({
   const error = errorText ?? validation;
   const border = error ? t.error : focused ? t.focusedBorder : t.border;
   const fontSize = fontSizeOf(theme, 'bodyLarge');
+  const box = (
+    <div
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 10,
+        padding: '0 14px',
+        minHeight: 48,
+        boxSizing: 'border-box',
+        borderRadius: t.radius,
+        background: cssColor(t.fill),
+        border: `${focused || error ? 2 : 1}px solid ${cssColor(border)}`,
+        margin: focused || error ? 0 : 1,
+        transition: 'border-color 150ms ease',
+        ...(beside ? { flex: 1, minWidth: 0 } : {}),
+      }}
+    >
+      {prefixIcon !== undefined && <Icon icon={prefixIcon} size={20} color={prefixIconColor ?? t.label} />}
+      <input
+        id={id}
+        ref={inputRef}
+        data-testid={testId}
+        data-autofocus={autoFocus ? '' : undefined}
+        autoFocus={autoFocus}
+        value={value}
+        disabled={disabled}
+        type={obscureText ? 'password' : 'text'}
+        inputMode={inputMode}
+        enterKeyHint={enterKeyHint}
+        autoComplete={autoComplete ?? 'off'}
+        maxLength={maxLength}
+        placeholder={hint}
+        aria-invalid={error ? true : undefined}
+        aria-describedby={error || helperText ? `${id}-note` : undefined}
+        onChange={(e) => onChanged?.(e.target.value)}
+        onFocus={() => {
+          setFocused(true);
+          onFocusChange?.(true);
+        }}
+        onBlur={() => {
+          setFocused(false);
+          onFocusChange?.(false);
+        }}
+        onKeyDown={(e) => {
+          if (onKeyDown?.(e) === 'handled') {
+            e.preventDefault();
+            e.stopPropagation();
+            return;
+          }
+          if (e.key === 'Enter' && !e.repeat && onSubmitted) {
+            e.preventDefault();
+            onSubmitted(e.currentTarget.value);
+          }
+        }}
+        style={{
+          flex: 1,
+          minWidth: 0,
+          border: 'none',
+          outline: 'none',
+          background: 'transparent',
+          color: 'inherit',
+          font: 'inherit',
+          fontSize,
+          padding: '12px 0',
+        }}
+      />
+      {suffix}
+    </div>
+  );
   return (
     <div className="ui-text-field" style={{ display: 'flex', flexDirection: 'column', gap: 6, opacity: disabled ? 0.6 : 1 }}>
       {label && (
@@ -150,72 +222,14 @@ export function TextField({
           {label}
         </label>
       )}
-      <div
-        style={{
-          display: 'flex',
-          alignItems: 'center',
-          gap: 10,
-          padding: '0 14px',
-          minHeight: 48,
-          boxSizing: 'border-box',
-          borderRadius: t.radius,
-          background: cssColor(t.fill),
-          border: `${focused || error ? 2 : 1}px solid ${cssColor(border)}`,
-          margin: focused || error ? 0 : 1,
-          transition: 'border-color 150ms ease',
-        }}
-      >
-        {prefixIcon !== undefined && <Icon icon={prefixIcon} size={20} color={prefixIconColor ?? t.label} />}
-        <input
-          id={id}
-          ref={inputRef}
-          data-testid={testId}
-          data-autofocus={autoFocus ? '' : undefined}
-          autoFocus={autoFocus}
-          value={value}
-          disabled={disabled}
-          type={obscureText ? 'password' : 'text'}
-          inputMode={inputMode}
-          enterKeyHint={enterKeyHint}
-          autoComplete={autoComplete ?? 'off'}
-          maxLength={maxLength}
-          placeholder={hint}
-          aria-invalid={error ? true : undefined}
-          aria-describedby={error || helperText ? `${id}-note` : undefined}
-          onChange={(e) => onChanged?.(e.target.value)}
-          onFocus={() => {
-            setFocused(true);
-            onFocusChange?.(true);
-          }}
-          onBlur={() => {
-            setFocused(false);
-            onFocusChange?.(false);
-          }}
-          onKeyDown={(e) => {
-            if (onKeyDown?.(e) === 'handled') {
-              e.preventDefault();
-              e.stopPropagation();
-              return;
-            }
-            if (e.key === 'Enter' && !e.repeat && onSubmitted) {
-              e.preventDefault();
-              onSubmitted(e.currentTarget.value);
-            }
-          }}
-          style={{
-            flex: 1,
-            minWidth: 0,
-            border: 'none',
-            outline: 'none',
-            background: 'transparent',
-            color: 'inherit',
-            font: 'inherit',
-            fontSize,
-            padding: '12px 0',
-          }}
-        />
-        {suffix}
-      </div>
+      {beside ? (
+        <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+          {box}
+          <div style={{ flex: 'none' }}>{beside}</div>
+        </div>
+      ) : (
+        box
+      )}
       {(error || helperText) && (
         <div id={`${id}-note`} role={error ? 'alert' : undefined} style={{ fontSize: fontSizeOf(theme, 'bodySmall'), color: cssColor(error ? t.error : t.label) }}>
           {error ?? helperText}

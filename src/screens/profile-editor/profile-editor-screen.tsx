@@ -167,6 +167,16 @@ function EditorPage({ profile, l10n }: { profile: ServerProfile; l10n: AppLocali
     return moveFocusInOrder(true) ? 'handled' : 'ignored';
   };
 
+  const getHubsButton = (
+    <FilledButton
+      onPressed={hubsLoading ? null : () => void fetchHubList()}
+      style={{ background: colors.accentColor, foreground: colors.onPrimaryButtonColor, radius: 8, padding: { left: 16, right: 16, top: 8, bottom: 8 }, minimumSize: { width: 64, height: 40 } }}
+      testId="profile-get-hubs"
+    >
+      {l10n.getHubList}
+    </FilledButton>
+  );
+
   return (
     <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <ScreenAppBar
@@ -207,46 +217,29 @@ function EditorPage({ profile, l10n }: { profile: ServerProfile; l10n: AppLocali
               testId="profile-port"
             />
             {gap(12)}
-            <div style={{ display: 'flex', alignItems: 'flex-start', gap: 8 }}>
-              <div style={{ flex: 1, minWidth: 0 }}>
-                {hubListLoaded ? (
-                  <Dropdown
-                    label={l10n.hubName}
-                    value={shownHub}
-                    items={hubNames.map((h) => ({ value: h, label: h }))}
-                    onChanged={(h) => setTexts((t) => ({ ...t, hubName: h }))}
-                    errorText={hubError}
-                    testId="profile-hub-list"
-                  />
-                ) : (
-                  <TextField
-                    name={FIELD.hub}
-                    label={l10n.hubName}
-                    hint={l10n.hubNameHint}
-                    value={texts.hubName}
-                    onChanged={set('hubName')}
-                    validator={(v) => validateHubName(v, l10n)}
-                    onKeyDown={hubFieldKeys}
-                    testId="profile-hub"
-                  />
-                )}
-              </div>
-              {/* Beside the field's box, not its label or message: an unseen copy of the label keeps the rows even. */}
-              <div style={{ flex: 'none', display: 'flex', flexDirection: 'column', gap: 6 }}>
-                <span aria-hidden style={{ visibility: 'hidden', fontSize: fontSizeOf(theme, 'bodySmall'), fontWeight: 500 }}>
-                  {l10n.hubName}
-                </span>
-                <div style={{ minHeight: 48, display: 'flex', alignItems: 'center' }}>
-                  <FilledButton
-                    onPressed={hubsLoading ? null : () => void fetchHubList()}
-                    style={{ background: colors.accentColor, foreground: colors.onPrimaryButtonColor, radius: 8, padding: { left: 16, right: 16, top: 8, bottom: 8 }, minimumSize: { width: 64, height: 40 } }}
-                    testId="profile-get-hubs"
-                  >
-                    {l10n.getHubList}
-                  </FilledButton>
-                </div>
-              </div>
-            </div>
+            {hubListLoaded ? (
+              <Dropdown
+                label={l10n.hubName}
+                value={shownHub}
+                items={hubNames.map((h) => ({ value: h, label: h }))}
+                onChanged={(h) => setTexts((t) => ({ ...t, hubName: h }))}
+                errorText={hubError}
+                beside={getHubsButton}
+                testId="profile-hub-list"
+              />
+            ) : (
+              <TextField
+                name={FIELD.hub}
+                label={l10n.hubName}
+                hint={l10n.hubNameHint}
+                value={texts.hubName}
+                onChanged={set('hubName')}
+                validator={(v) => validateHubName(v, l10n)}
+                onKeyDown={hubFieldKeys}
+                beside={getHubsButton}
+                testId="profile-hub"
+              />
+            )}
             {gap(12)}
             <Dropdown
               label={l10n.authenticationMethod}
