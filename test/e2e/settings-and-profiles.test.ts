@@ -46,11 +46,13 @@ async function pickLanguage(page: Page, code: string): Promise<void> {
 }
 
 async function setThemeMode(page: Page, host: HostProcess, mode: 'light' | 'dark'): Promise<void> {
+  // One tap at a time: the next waits until the last one's mode is stored.
   for (let i = 0; i < 3 && host.preferences().app_theme !== mode; i++) {
+    const before = host.preferences().app_theme;
     await top(page).getByTestId('theme-mode-toggle').click();
-    await page.waitForTimeout(150);
+    await until(page, () => host.preferences().app_theme !== before);
   }
-  await until(page, () => host.preferences().app_theme === mode);
+  expect(host.preferences().app_theme).toBe(mode);
 }
 
 /** Screenshots of what the page shows now in three sizes; `again` re-opens a dialog a resize closed. */

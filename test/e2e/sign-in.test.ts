@@ -23,11 +23,13 @@ async function pickLanguage(page: Page, code: string): Promise<void> {
 
 /** Taps the theme toggle until the app root's mode is the wanted one. */
 async function setThemeMode(page: Page, mode: 'light' | 'dark' | 'system', host: HostProcess): Promise<void> {
+  // One tap at a time: the next waits until the last one's mode is stored.
   for (let i = 0; i < 3 && host.preferences().app_theme !== mode; i++) {
+    const before = host.preferences().app_theme;
     await page.getByTestId('theme-mode-toggle').click();
-    await eventually(() => (host.preferences().app_theme !== undefined ? true : undefined));
+    await until(page, () => host.preferences().app_theme !== before);
   }
-  await until(page, () => host.preferences().app_theme === mode);
+  expect(host.preferences().app_theme).toBe(mode);
 }
 
 describeBrowser('the sign-in screen through npm start', { page: true }, () => {
@@ -71,6 +73,8 @@ describeBrowser('the sign-in screen through npm start', { page: true }, () => {
       expect(await rows.allInnerTexts()).toHaveLength(6);
       expect(await page.getByTestId('login-language-en').getAttribute('aria-selected')).toBe('true');
       await page.keyboard.press('Escape');
+      // Closed for good, not just closing: a dialog on its way out still holds its rows.
+      await rows.first().waitFor({ state: 'detached' });
       for (const code of ['es', 'de', 'fr', 'pt', 'ru', 'en']) {
         await pickLanguage(page, code);
         expect(await loginText(page)).toBe(LOGIN_TEXT[code]);
@@ -117,6 +121,7 @@ describeBrowser('the sign-in screen through npm start', { page: true }, () => {
             await page.getByTestId('language-button').click();
             await shoot(page, `${name}-language`);
             await page.keyboard.press('Escape');
+            await page.getByRole('option').first().waitFor({ state: 'detached' });
             await page.getByTestId('login-help-link').click();
             await page.getByTestId('help-go-to-subscriptions').waitFor();
             expect(await visibleAndUncovered(page.getByTestId('help-close'))).toBe(true);
