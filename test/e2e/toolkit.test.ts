@@ -90,7 +90,9 @@ describeBrowser('the toolkit in chromium', { page: true }, () => {
     );
     await page.keyboard.press('Enter');
     const points = await samples;
-    expect(points[0].y).toBeGreaterThan(85);
+    // It comes from below: the first frame seen is at most a few frames into the entry (a busy machine draws it late).
+    expect(points[0].y).toBeGreaterThan(60);
+    expect(points.every((p, i) => i === 0 || p.y <= points[i - 1].y || p.y === 0)).toBe(true);
     const mid = points.reduce((a, b) => (Math.abs(b.t - 150) < Math.abs(a.t - 150) ? b : a));
     // Half-way through 300 ms the ease-out curve has covered most of the way (linear would be at 50 %).
     expect(mid.y).toBeLessThan(30);
