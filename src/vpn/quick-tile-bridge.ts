@@ -3,7 +3,7 @@ import { enumText } from '../core/logger';
 import type { Clock, MethodCall, MethodChannel, MethodChannels } from '../platform';
 import { FsmState, isConnectingState } from './connection-state';
 import { errorText, printLine } from '../softether/console-line';
-import { VpnConnectionService } from './vpn-connection-service';
+import type { VpnConnectionService } from './vpn-connection-service';
 
 export const QUICK_TILE_CHANNEL = 'vpn_quick_tile';
 
