@@ -167,7 +167,7 @@ async function teardownPacing(): Promise<void> {
 let connecting: AppUnderTest | null = null;
 // Driven over the DevTools protocol alone: a Playwright page would have chromium copy every
 // relay frame to this process, which is also the host's.
-let page: ChromiumPage;
+let page: ChromiumPage | null = null;
 let client: SoftEtherClient;
 let peer: BenchPeer;
 const pageConnectMs: number[] = [];
@@ -196,8 +196,8 @@ const clickUntil = (caption: string) => `new Promise((resolve) => {
   })`;
 
 async function connectFromPage(): Promise<void> {
-  pageConnectMs.push(await page.evaluate<number>(clickUntil('Disconnect')));
-  await page.evaluate(clickUntil('Connect'));
+  pageConnectMs.push(await page!.evaluate<number>(clickUntil('Disconnect')));
+  await page!.evaluate(clickUntil('Connect'));
 }
 
 async function connectFromNode(): Promise<void> {
@@ -211,10 +211,14 @@ async function connectFromNode(): Promise<void> {
 async function teardownConnecting(): Promise<void> {
   const pageMs = quantile(pageConnectMs, 0.5);
   const nodeMs = quantile(nodeConnectMs, 0.5);
-  process.stdout.write(
-    `    connect alone: page click→connected ${pageMs.toFixed(0)} ms, connectWithConfig ${nodeMs.toFixed(0)} ms (medians); ratio ${(pageMs / nodeMs).toFixed(2)}\n`,
-  );
-  await page.close();
+  if (pageConnectMs.length > 0 && nodeConnectMs.length > 0) {
+    process.stdout.write(
+      `    connect alone: page click→connected ${pageMs.toFixed(0)} ms, connectWithConfig ${nodeMs.toFixed(0)} ms (medians); ratio ${(pageMs / nodeMs).toFixed(2)}\n`,
+    );
+  }
+  // Also after a setup that failed half-way: whatever it started goes.
+  await page?.close();
+  page = null;
   await stopApp(connecting);
   connecting = null;
 }

@@ -68,4 +68,5 @@ const results = await runAll(files, { ...findPeer(), chromium: findChromium() },
   filters: args.filter((a) => a !== '--smoke'),
   smoke,
 });
-process.exitCode = writeReport(results, false) > 0 ? 1 : 0;
+// Something a failed benchmark left running must not keep the run, or CI, waiting.
+process.exit(writeReport(results, false) > 0 ? 1 : 0);
