@@ -55,22 +55,22 @@ describe('opening a route', () => {
 
 describe('fetching ahead', () => {
   it.each([
-    ['login', 'home'],
-    ['home', 'settings'],
-  ] as const)('after %s, fetches %s first, then every other route, one at a time, never the first screen again', async (first, next) => {
+    ['login', ['home', 'loginLanguage', 'credentialsHelp', 'remoteHelp']],
+    ['home', ['settings', 'profilePicker', 'countryPicker', 'homeDialogs', 'batteryPrompt', 'certificateWarning', 'profileEditor', 'voiceSearchDialogs']],
+  ] as const)('after %s, fetches the likely next ones first, then every other route, each once, never the first screen', async (first, likely) => {
     vi.useFakeTimers();
-    const order: string[] = [];
+    const fetched: string[] = [];
     for (const [name, route] of Object.entries(routes)) {
-      vi.spyOn(route, 'load').mockImplementation(async () => void order.push(name) as never);
-      // The first screen's code is there already.
-      if (name === first) vi.spyOn(route, 'value', 'get').mockReturnValue({} as never);
+      let value: unknown = name === first ? {} : undefined;
+      vi.spyOn(route, 'value', 'get').mockImplementation(() => value as never);
+      vi.spyOn(route, 'load').mockImplementation(async () => (fetched.push(name), (value = {})) as never);
     }
     prefetchRoutes(first);
+    expect(fetched).toEqual([]);
     await vi.advanceTimersByTimeAsync(60);
-    expect(order).toEqual([next]);
-    await vi.advanceTimersByTimeAsync(60 * 20);
-    expect(order).toHaveLength(Object.keys(routes).length - 1);
-    expect(new Set(order).size).toBe(order.length);
-    expect(order).not.toContain(first);
+    expect(fetched).toEqual(likely);
+    await vi.advanceTimersByTimeAsync(60);
+    expect(new Set(fetched)).toEqual(new Set(Object.keys(routes).filter((name) => name !== first)));
+    expect(fetched).toHaveLength(Object.keys(routes).length - 1);
   });
 });

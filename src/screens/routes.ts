@@ -15,6 +15,7 @@ export const routes = {
   batteryPrompt: lazy(() => import('./home/battery-optimization-dialog')),
   credentialsHelp: lazy(() => import('./login/credentials-help-dialog')),
   loginLanguage: lazy(() => import('./login/login-language-dialog')),
+  voiceSearchDialogs: lazy(() => import('./voice-search/voice-search-dialogs')),
   remoteHelp: lazy(() => import('../app/tv/remote-help-dialog')),
 };
 
@@ -23,7 +24,16 @@ export type FirstScreen = 'home' | 'login';
 
 const likelyAfter: Record<FirstScreen, readonly Lazy<unknown>[]> = {
   login: [routes.home, routes.loginLanguage, routes.credentialsHelp, routes.remoteHelp],
-  home: [routes.settings, routes.profilePicker, routes.countryPicker, routes.homeDialogs, routes.batteryPrompt, routes.certificateWarning, routes.profileEditor],
+  home: [
+    routes.settings,
+    routes.profilePicker,
+    routes.countryPicker,
+    routes.homeDialogs,
+    routes.batteryPrompt,
+    routes.certificateWarning,
+    routes.profileEditor,
+    routes.voiceSearchDialogs,
+  ],
 };
 
 const loading = new Set<Lazy<unknown>>();
@@ -46,12 +56,14 @@ export function openRoute<M, R>(module: Lazy<M>, open: (loaded: M) => Promise<R>
     });
 }
 
-/** Fetches every route's code while the page is idle, one at a time, those likely next after `first` first. */
+/**
+ * Fetches every route's code ahead while the page is idle: those likely next after `first`
+ * together in the first idle moment, the rest in the next one.
+ */
 export function prefetchRoutes(first: FirstScreen): void {
-  const queue = [...new Set([...likelyAfter[first], ...Object.values(routes)])].filter((m) => m.value === undefined);
-  const next = () => {
-    const module = queue.shift();
-    if (module) whenIdle(() => void module.load().then(next, next));
-  };
-  next();
+  const missing = (modules: Iterable<Lazy<unknown>>) => [...modules].filter((m) => m.value === undefined);
+  const fetch = (modules: Lazy<unknown>[]) => Promise.all(modules.map((m) => m.load().catch(() => undefined)));
+  whenIdle(() => {
+    void fetch(missing(likelyAfter[first])).then(() => whenIdle(() => void fetch(missing(Object.values(routes)))));
+  });
 }
