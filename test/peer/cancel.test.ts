@@ -21,6 +21,8 @@ let dataFolder: string;
 let android: SimulatedAndroid;
 let service: VpnConnectionService;
 let states: FsmState[];
+/** States at rest that the service entered while the device had a tunnel interface up. */
+let upAtRest: FsmState[];
 
 describePeer('cancelling a connection against the real server', () => {
   beforeAll(quietEngine);
@@ -35,7 +37,11 @@ describePeer('cancelling a connection against the real server', () => {
     android = new SimulatedAndroid(pair.device, { localIpv4: null, batteryExempt: true });
     service = composeConnectionEngine(platform);
     states = [];
-    service.fsmStateStream.listen((s) => states.push(s));
+    upAtRest = [];
+    service.fsmStateStream.listen((s) => {
+      states.push(s);
+      if ((s === FsmState.idle || s === FsmState.fatalError) && android.vpn.tunInterface) upAtRest.push(s);
+    });
   });
 
   afterEach(async () => {
@@ -69,5 +75,22 @@ describePeer('cancelling a connection against the real server', () => {
       for (const s of held) s.destroy();
       silent.close();
     }
+  }, 60_000);
+
+  it('a cancel while the device is making the interface: the interface it makes afterwards is destroyed', async () => {
+    android.vpn.held.add('createVpnInterface');
+    const attempt = service.connect(peerConfig());
+    expect(await waitFor(() => android.vpn.heldCalls === 1, 20_000, 10)).toBe(true);
+    await service.cancelConnectionAttempt();
+    await attempt;
+    expect(service.fsmState).toBe(FsmState.idle);
+    expect(service.connectLock).toBe(false);
+    const destroys = android.vpn.callCount('destroyVpnInterface');
+    android.vpn.release();
+    expect(await waitFor(() => android.vpn.callCount('destroyVpnInterface') === destroys + 1, 5000, 10)).toBe(true);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(android.vpn.tunInterface).toBeNull();
+    expect(service.fsmState).toBe(FsmState.idle);
+    expect(upAtRest).toEqual([]);
   }, 60_000);
 });
