@@ -40,8 +40,20 @@ describe('host settings', () => {
     [[], { KORVANE_TV: 'maybe' }, /KORVANE_TV: expected true or false/],
     [['--api-base-url', 'http://accounts.example'], {}, /--api-base-url: expected an https address/],
     [[], { KORVANE_API_BASE_URL: 'accounts.example' }, /KORVANE_API_BASE_URL: expected an https address/],
+    [['--api-base-url', 'https://svc:hunter2@accounts.example'], {}, /--api-base-url: the address may not carry a user name or password/],
+    [['--api-base-url', 'https://hunter2@accounts.example/api'], {}, /may not carry a user name or password/],
+    [['--api-base-url', 'svc:hunter2@accounts.example'], {}, /may not carry a user name or password/],
+    [[], { KORVANE_API_BASE_URL: 'https://accounts.example/api?key=hunter2' }, /KORVANE_API_BASE_URL: the address may not carry a query or a fragment/],
+    [['--api-base-url', 'https://accounts.example/#hunter2'], {}, /may not carry a query or a fragment/],
+    [['--api-base-url', 'https://accounts.example?'], {}, /may not carry a query or a fragment/],
+    [['--api-base-url', 'https:\\\\accounts.example'], {}, /expected an https address/],
   ])('refuses %j %j', (argv, env, error) => {
     expect(() => parseSettings(argv, env, '/home/u')).toThrow(error);
+    expect(() => parseSettings(argv, env, '/home/u')).not.toThrow(/hunter2/);
+  });
+
+  it.each(['https://accounts.example:8443', 'https://accounts.example/vpn/api/', 'http://[::1]:8080/a@b'])('takes %s', (url) => {
+    expect(parseSettings(['--api-base-url', url], {}, '/home/u').apiBaseUrl).toBe(url.replace(/\/$/, ''));
   });
 
   it('opens an app window without background throttling, sandboxed unless root', () => {
