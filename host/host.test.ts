@@ -1,5 +1,5 @@
 import { get } from 'node:http';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -161,6 +161,51 @@ describe('the device host', () => {
     ]);
     expect(statSync(path.join(dataDir, OPENED_LINKS_FILE)).mode & 0o777).toBe(0o600);
     expect(existsSync(launched)).toBe(false);
+  });
+
+  const root = process.getuid?.() === 0;
+  const NOBODY = 65534;
+  it.each([
+    ['writable by everyone', false, (dir: string) => (mkdirSync(dir), chmodSync(dir, 0o777)), /can be written by other users \(mode 0777\)/],
+    ['writable by its group', false, (dir: string) => (mkdirSync(dir), chmodSync(dir, 0o770)), /can be written by other users \(mode 0770\)/],
+    ['a file', false, (dir: string) => writeFileSync(dir, ''), /is not a folder/],
+    ["another user's", true, (dir: string) => (mkdirSync(dir, { mode: 0o755 }), chownSync(dir, NOBODY, NOBODY)), /belongs to another user \(uid 65534\)/],
+    ["in another user's folder", true, (dir: string) => chownSync(path.dirname(dir), NOBODY, NOBODY), /lies in .*, which another user can change \(uid 65534/],
+  ])('refuses a data folder %s and leaves it as it was', async (_name, needsRoot, prepare, message) => {
+    if (needsRoot && !root) return;
+    const dataDir = path.join(mkdtempSync(path.join(os.tmpdir(), 'korvane-host-')), 'device');
+    cleanups.push(() => rmSync(path.dirname(dataDir), { recursive: true, force: true }));
+    prepare(dataDir);
+    const before = statSync(dataDir, { throwIfNoEntry: false });
+    const settings = { ...defaultSettings(), dataDir, openBrowser: false, build: false };
+    await expect(startHost(settings, { pageDir: os.tmpdir(), log: () => {} })).rejects.toThrow(message);
+    const after = statSync(dataDir, { throwIfNoEntry: false });
+    expect([after?.mode, after?.uid]).toEqual([before?.mode, before?.uid]);
+    if (after?.isDirectory()) expect(readdirSync(dataDir)).toEqual([]);
+  });
+
+  it('follows no link planted in its data folder', async () => {
+    const outside = mkdtempSync(path.join(os.tmpdir(), 'korvane-outside-'));
+    cleanups.push(() => rmSync(outside, { recursive: true, force: true }));
+    const victim = path.join(outside, 'victim');
+    writeFileSync(victim, 'mine\n', { mode: 0o644 });
+    const { page, dataDir } = await start({}, (dir) => {
+      mkdirSync(dir, { mode: 0o700 });
+      symlinkSync(victim, path.join(dir, OPENED_LINKS_FILE));
+    });
+    await expect(page.web.openExternal('https://korvane.example/help')).rejects.toThrow(/is a symbolic link; it is not followed/);
+    // Another name taken over the same way: the store's key.
+    symlinkSync(victim, path.join(dataDir, 'secure-store.key'));
+    await expect(page.secureStore.read('session_token', 'primary')).rejects.toThrow(/is a symbolic link/);
+    expect([readFileSync(victim, 'utf8'), statSync(victim).mode & 0o777]).toEqual(['mine\n', 0o644]);
+  });
+
+  it('keeps to the real folder of a data folder given as a link', async () => {
+    const { host, dataDir } = await start({}, (dir) => {
+      mkdirSync(`${dir}-real`, { mode: 0o700 });
+      symlinkSync(`${dir}-real`, dir);
+    });
+    expect(readFileSync(path.join(`${dataDir}-real`, PAGE_URL_FILE), 'utf8').trim()).toBe(host.pageUrl);
   });
 
   it('the tile reaches the program in the page', async () => {

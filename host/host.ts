@@ -83,21 +83,22 @@ export function buildPageIfNeeded(root: string, log: (line: string) => void): vo
 /** Starts the device host: data folder, page server, relay, device side and the browser. */
 export async function startHost(settings: HostSettings, deps: HostDependencies = {}): Promise<RunningHost> {
   const log = deps.log ?? ((line: string) => console.log(line));
-  await ensurePrivateFolder(settings.dataDir);
+  // Its real path from here on: a link swapped later does not move the data.
+  const dataDir = await ensurePrivateFolder(settings.dataDir);
   if (settings.build) buildPageIfNeeded(PROJECT_ROOT, log);
 
   const pair = createChannelPair();
   const browserProgram = findBrowser(settings.browser);
   const runningAsRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-  const profileDir = path.join(settings.dataDir, 'browser-profile');
+  const profileDir = path.join(dataDir, 'browser-profile');
   const platform = createNodePlatform({
-    dataFolder: settings.dataDir,
+    dataFolder: dataDir,
     tv: settings.tv,
     tls: deps.tls,
     dns: deps.dns,
     channels: pair.program,
     // Links the app opens are recorded and printed; the simulated device launches nothing.
-    web: createRecordingWebOpener(settings.dataDir, log),
+    web: createRecordingWebOpener(dataDir, log),
   });
   // An unreadable preferences file is set aside by the first open; the second starts afresh.
   const preferences = await platform.preferences.open().catch(() => platform.preferences.open());
@@ -129,9 +130,9 @@ export async function startHost(settings: HostSettings, deps: HostDependencies =
   });
   const pageUrl = `${origin}/#token=${token}`;
   // The token never reaches the console; a user opening the page by hand reads it from here.
-  const pageUrlFile = path.join(settings.dataDir, PAGE_URL_FILE);
+  const pageUrlFile = path.join(dataDir, PAGE_URL_FILE);
   await writeFileAtomic(pageUrlFile, `${pageUrl}\n`);
-  log(`Korvane VPN device host on ${origin}/ (data in ${settings.dataDir})`);
+  log(`Korvane VPN device host on ${origin}/ (data in ${dataDir})`);
   log(`The page's address with its access token is in ${pageUrlFile}`);
   log(
     settings.apiBaseUrl
