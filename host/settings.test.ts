@@ -58,18 +58,18 @@ describe('host settings', () => {
     expect(parseSettings(['--api-base-url', url], {}, '/home/u').apiBaseUrl).toBe(url.replace(/\/$/, ''));
   });
 
-  it('opens an app window without background throttling, sandboxed unless root', () => {
-    const args = browserArguments('http://127.0.0.1:1/#token=t', '/d/browser-profile', false);
-    expect(args).toEqual(
-      expect.arrayContaining([
-        '--app=http://127.0.0.1:1/#token=t',
-        '--disable-background-timer-throttling',
-        '--disable-renderer-backgrounding',
-        '--disable-backgrounding-occluded-windows',
-        '--user-data-dir=/d/browser-profile',
-      ]),
-    );
-    expect(args).not.toContain('--no-sandbox');
-    expect(browserArguments('u', 'p', true)).toContain('--no-sandbox');
+  it('opens a blank app window driven over the DevTools pipe, without background throttling, sandboxed unless root', () => {
+    const args = browserArguments('/d/browser-profile', false);
+    expect(args).toEqual([
+      '--app=data:text/html,',
+      '--remote-debugging-pipe',
+      '--disable-background-timer-throttling',
+      '--disable-renderer-backgrounding',
+      '--disable-backgrounding-occluded-windows',
+      '--user-data-dir=/d/browser-profile',
+      '--no-first-run',
+      '--no-default-browser-check',
+    ]);
+    expect(browserArguments('p', true)).toContain('--no-sandbox');
   });
 });
