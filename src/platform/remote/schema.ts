@@ -25,8 +25,11 @@ export function op<const A extends readonly Shape[]>(...args: A): Operation<A, v
 
 const OPTION_SET = { oneOf: ['primary', 'legacy', 'desktopVariant'] } as const;
 const SOCKET = 'int';
+/**
+ * Options as they travel. A signal stays with the page, which gives a socket up with
+ * 'sock.destroy'; the certificate check stays with the page, which says only whether it has one.
+ */
 const TCP_OPTIONS = { host: 'string', port: 'int', localAddress: optional('string'), timeoutMs: 'number' } as const;
-/** TLS options as they travel: the check stays with the page, which says only whether it has one. */
 const TLS_OPTIONS = { verify: 'boolean', alpnProtocols: optional({ list: 'string' }), check: 'boolean' } as const;
 const WIRE_TLS_CONNECT_OPTIONS = { fields: { ...TCP_OPTIONS, ...TLS_OPTIONS, servername: optional('string') } } as const;
 const WIRE_TLS_OPTIONS = { fields: { ...TLS_OPTIONS, servername: 'string', timeoutMs: optional('number') } } as const;
@@ -35,6 +38,7 @@ const PEER_CERTIFICATE = {
   fields: { der: 'bytes', subject: 'string', issuer: 'string', validFrom: 'number', validTo: 'number', verificationErrors: { list: 'string' } },
 } as const;
 
+export type WireTcpConnectOptions = ValueOf<{ fields: typeof TCP_OPTIONS }>;
 export type WireTlsConnectOptions = ValueOf<typeof WIRE_TLS_CONNECT_OPTIONS>;
 export type WireTlsOptions = ValueOf<typeof WIRE_TLS_OPTIONS>;
 
@@ -76,6 +80,7 @@ export const HOST_NOTICES = {
   /** Start sending the socket's events. */
   'sock.listen': op(SOCKET),
   'sock.noDelay': op(SOCKET, 'boolean'),
+  /** Tears the socket down, also while it is still opening (its connect or its handshake then fails). */
   'sock.destroy': op(SOCKET),
   /** The page answers calls on this channel from now on. */
   'channel.listen': op('string'),
