@@ -9,7 +9,7 @@ import type { CertificateFailure } from '../../softether/certificates';
 import { AppLifecycle, installAppLifecycle } from '../../ui/lifecycle';
 import type { NavigatorApi, Route } from '../../ui/navigator';
 import type { Notice, NoticeQueue } from '../../ui/notices';
-import { FsmState, VpnError, VpnStatus } from '../../vpn/connection-state';
+import { ConnectionInProgressError, FsmState, VpnError, VpnStatus } from '../../vpn/connection-state';
 import { HomeScreenController } from './home-controller';
 
 const ACTIVE_CLAIMS = { tier: 'active', product_name: 'Pro' };
@@ -263,7 +263,7 @@ describe('connecting', () => {
     await c._startConnection();
     await env.services.profiles.saveProfile(testProfile());
     env.connection.connect = async () => {
-      throw new Error('Connection already in progress');
+      throw new ConnectionInProgressError();
     };
     await c._startConnection();
     expect(env.texts()).toEqual([
@@ -419,7 +419,7 @@ describe('profile switch', () => {
     let refusals = 2;
     const connect = env.connection.connect.bind(env.connection);
     env.connection.connect = async (config) => {
-      if (refusals-- > 0) throw new Error('Connection already in progress');
+      if (refusals-- > 0) throw new ConnectionInProgressError();
       await connect(config);
     };
     env.answers.push(true);

@@ -4,7 +4,7 @@ import { subscriptionConnectionConfig, VpnConnectionMode, type CountryEntry, typ
 import { certificateTrustKey } from '../../core/trusted-certificate-store';
 import type { CertificateFailure } from '../../softether/certificates';
 import { instantPageRoute, pageRoute } from '../../ui/navigator';
-import { FsmState } from '../../vpn/connection-state';
+import { ConnectionInProgressError, FsmState } from '../../vpn/connection-state';
 import { LoginScreen } from '../login/login-screen';
 import { ProfileEditorScreen } from '../profile-editor/profile-editor-screen';
 import { SettingsScreen } from '../settings/settings-screen';
@@ -38,7 +38,6 @@ const DISCONNECT_POLLS = 100;
 /** How long a reconnection waits for an attempt it stopped to let go of the service. */
 const BUSY_RETRY_MS = 200;
 const BUSY_RETRIES = 50;
-const BUSY_TEXT = 'Connection already in progress';
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
@@ -117,7 +116,7 @@ export class HomeScreenController extends HomeScreenState {
         await this.service.connect(config);
         return;
       } catch (e) {
-        if (!waitWhileBusy || tries >= BUSY_RETRIES || errorText(e) !== BUSY_TEXT) throw e;
+        if (!waitWhileBusy || tries >= BUSY_RETRIES || !(e instanceof ConnectionInProgressError)) throw e;
         await sleep(BUSY_RETRY_MS);
         if (!this.mounted) return;
       }
