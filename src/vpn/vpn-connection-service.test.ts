@@ -278,8 +278,9 @@ describe('cancel', () => {
     ['destroyVpnInterface', 'Connection cancelled by user (after platform init)'],
     ['getAdaptiveKeepaliveInfo', 'Connect aborted (cancel requested after setup)'],
     ['client', 'Connect aborted (cancel requested during SoftEther handshake)'],
-    ['createVpnInterface', 'Connect aborted (cancel requested before forwarding start)'],
-    ['startTrafficForwarding', 'Connection cancelled by user (after connect success)'],
+    // A set-up call on the device is given up at once: the attempt fails, then sees the cancel.
+    ['createVpnInterface', 'Connection cancelled by user (after connect failure)'],
+    ['startTrafficForwarding', 'Connection cancelled by user (after connect failure)'],
     ['ipAddresses', 'Connection cancelled by user (before goConnected)'],
   ])('during %s ends in idle without an error', async (where, line) => {
     let cancelled = false;
@@ -295,8 +296,10 @@ describe('cancel', () => {
     } else {
       w.android.vpn.onCall = (method) => method === where && cancel();
     }
-    await w.service.connect(where === 'ipAddresses' ? SUBSCRIPTION_CONFIG : CUSTOM_CONFIG);
-    await flushMicrotasks();
+    const done = w.service.connect(where === 'ipAddresses' ? SUBSCRIPTION_CONFIG : CUSTOM_CONFIG);
+    // A refused forwarding start is retried after 200 ms, and the retry sees the cancel.
+    await w.platform.clock.advance(1_000);
+    await done;
     expect(cancelled).toBe(true);
     expect(w.log.some((l) => l.endsWith(line))).toBe(true);
     expect(w.service.fsmState).toBe(FsmState.idle);

@@ -466,6 +466,8 @@ export class VpnConnectionService {
     try {
       connLogger.debug('Performing connection cleanup...');
       const platform = this.vpnPlatform;
+      // First of all: an interface the device makes from here on is an ended attempt's, and is undone.
+      platform?.abandonSetupCalls();
       if (platform) {
         connLogger.debug('Destroying VPN platform interface...');
         try {
@@ -492,8 +494,6 @@ export class VpnConnectionService {
         }
       }
       this.batcher.clear();
-      // A set-up call the device has still not answered (a permission dialog left open) is given up.
-      platform?.abandonSetupCalls();
       connLogger.debug('Connection cleanup completed');
     } catch (error) {
       connLogger.error(`Error during connection cleanup: ${errorText(error)}`);
