@@ -374,7 +374,7 @@ describe('connecting', () => {
       let held = true;
       const connect = env.connection.connect.bind(env.connection);
       env.connection.connect = async (config) => {
-        if (held) throw new Error('Connection already in progress');
+        if (held) throw new ConnectionInProgressError();
         await connect(config);
       };
       c.connectAction();
