@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { flushMicrotasks } from '../../test/fakes/clock';
 import type { VpnWorld } from '../../test/fakes/vpn-world';
 import { CUSTOM_CONFIG, SUBSCRIPTION_CONFIG, createVpnWorld, statesOf } from '../../test/fakes/vpn-world';
-import { FsmState, VpnError, VpnStatus } from './connection-state';
+import { ConnectionInProgressError, FsmState, VpnError, VpnStatus } from './connection-state';
 import type { CertificateFailure } from './protocol-client';
 import { CertificateValidationException } from './protocol-client';
 
@@ -170,7 +170,9 @@ describe('connect', () => {
     const first = w.service.connect(CUSTOM_CONFIG);
     await w.platform.clock.advance(10);
     const events = w.events.length;
-    await expect(w.service.connect(CUSTOM_CONFIG)).rejects.toThrow('Connection already in progress');
+    const refused = w.service.connect(CUSTOM_CONFIG);
+    await expect(refused).rejects.toThrow(ConnectionInProgressError);
+    await expect(refused).rejects.toThrow('Connection already in progress');
     await flushMicrotasks();
     expect(w.service.fsmState).toBe(FsmState.establishingTun);
     expect(w.events).toHaveLength(events);

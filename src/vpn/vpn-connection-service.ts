@@ -14,7 +14,16 @@ import { AttemptLock, AttemptOver, Teardowns, assertLive, newAttempt } from './a
 import type { Attempt } from './attempt';
 import { initAndroidOptimizations } from './battery-optimization';
 import type { VpnStatus} from './connection-state';
-import { FsmState, VpnError, errorFromMessage, errorMessage, failureText, isSubscriptionActive, refusalKind } from './connection-state';
+import {
+  ConnectionInProgressError,
+  FsmState,
+  VpnError,
+  errorFromMessage,
+  errorMessage,
+  failureText,
+  isSubscriptionActive,
+  refusalKind,
+} from './connection-state';
 import { platformStatusMeaning, reconnectCooldown } from './link-recovery';
 import { PacketBatcher } from './packet-batcher';
 import { PLATFORM, connectPlatform } from './platform-connection';
@@ -281,7 +290,7 @@ export class VpnConnectionService {
   // ---- connect, cancel, disconnect -----------------------------------------------------
 
   async connect(config: VpnConnectionConfig): Promise<void> {
-    if (this.connectLock) throw new Error('Connection already in progress');
+    if (this.connectLock) throw new ConnectionInProgressError();
     this.cancelRequested = false;
     connLogger.debug(`connect() called – config server=${config.serverAddress}, hub=${config.hubName}`);
     await this.lock.run({
