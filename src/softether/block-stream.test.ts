@@ -151,21 +151,40 @@ describe('BulkStreamDecoder', () => {
     expect(() => d.feed(dataBlock(frame(20)))).toThrow(BulkStreamError);
   });
 
-  it('does not buffer more than the cap for one incomplete block of many legal frames', () => {
+  it('never holds more than the cap for one incomplete block of many legal frames', () => {
     const d = new BulkStreamDecoder();
     const chunk = new Uint8Array(65_539);
     new DataView(chunk.buffer).setUint32(0, 65_535);
     d.feed(block(999_999));
     let fault: unknown;
+    let largest = 0;
     for (let i = 0; i < 400 && !fault; i++) {
       try {
         d.feed(chunk);
       } catch (e) {
         fault = e;
       }
+      largest = Math.max(largest, d.capacity);
     }
     expect((fault as BulkStreamError).fault).toBe('blockTooLarge');
+    expect(largest).toBeLessThanOrEqual(MAX_PENDING_BLOCK_BYTES);
     expect(d.capacity).toBe(0);
+  });
+
+  it('takes a block of exactly the cap, and what follows it in the same read, within the cap', () => {
+    // 255 frames of 65,535 bytes and one of 64,763: 16 MiB to the byte.
+    const frames = [...Array.from({ length: 255 }, (_, i) => frame(65_535, i)), frame(64_763, 255)];
+    const whole = dataBlock(...frames);
+    expect(whole.length).toBe(MAX_PENDING_BLOCK_BYTES);
+    const stream = concat(whole, dataBlock(frame(20, 7)));
+    const d = new BulkStreamDecoder();
+    const got: Uint8Array[] = [];
+    for (let o = 0; o < stream.length; o += 100_000) {
+      got.push(...d.feed(stream.subarray(o, o + 100_000)));
+      expect(d.capacity).toBeLessThanOrEqual(MAX_PENDING_BLOCK_BYTES);
+    }
+    expect(got.map((f) => [f.length, f[0]])).toEqual([...frames, frame(20, 7)].map((f) => [f.length, f[0]]));
+    expect(d.pendingBytes).toBe(0);
   });
 
   it('delivers every frame exactly once however the stream is split (every offset, two cuts)', () => {

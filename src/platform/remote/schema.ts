@@ -45,10 +45,27 @@ export interface HostCalls {
   'sock.close'(sid: number): void;
 }
 
+/**
+ * A socket's data in flight to the page: the host sends at most this many bytes of one
+ * socket that the page has not yet reported read ('sock.read'), and stops reading the
+ * socket meanwhile, so a page that falls behind slows the server down instead of
+ * queueing without end (the browser takes WebSocket messages in as fast as they come,
+ * whatever the page does with them).
+ */
+export const SOCKET_WINDOW_BYTES = 1024 * 1024;
+
+/**
+ * The page reports what it has read of a socket in steps of this many bytes: well under
+ * the window, so the host never waits for a report the page is still holding back.
+ */
+export const SOCKET_READ_REPORT_BYTES = SOCKET_WINDOW_BYTES / 4;
+
 /** What the page tells the host without waiting for an answer. */
 export interface HostNotices {
   /** Start sending the socket's events. */
   'sock.listen'(sid: number): void;
+  /** The page's reader has taken this many more bytes of the socket's data. */
+  'sock.read'(sid: number, bytes: number): void;
   'sock.noDelay'(sid: number, on: boolean): void;
   'sock.destroy'(sid: number): void;
   /** The page answers calls on this channel from now on. */
