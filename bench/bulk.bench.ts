@@ -3,13 +3,12 @@ import { fileURLToPath } from 'node:url';
 import tls from 'node:tls';
 import type { AddressInfo } from 'node:net';
 import { setLogSink } from '../src/core/logger';
-import { internetChecksum } from '../src/softether/dhcp-packet-codec';
 import { setConsoleSink } from '../src/softether/console-line';
 import { SoftEtherClient } from '../src/softether/softether-client';
 import { encodeDataBlock } from '../src/softether/block-stream';
 import { engineDependencies } from '../test/fakes/engine';
 import { selfSignedCertificate } from '../test/support/tls-echo';
-import { usePeerNodePlatform } from '../test/peer/session-tools';
+import { udpFrameBetween, usePeerNodePlatform } from '../test/peer/session-tools';
 import type { BenchEnvironment, BenchFile, BenchPeer } from './harness';
 import { peerConnectionConfig } from './peer-config';
 
@@ -44,27 +43,6 @@ function vpncmd(peer: BenchPeer, args: string[]): void {
   execFileSync('bash', [`${SCRIPTS}vpncmd.sh`, '--ns', peer.namespace, '--workdir', workdir, '--hub', peer.hub, ...args], { stdio: 'ignore' });
 }
 
-/** A UDP datagram from A to B in a frame of FRAME_BYTES, addressed to B's MAC. */
-function udpFrame(from: SoftEtherClient, to: SoftEtherClient): Uint8Array {
-  const frame = new Uint8Array(FRAME_BYTES);
-  frame.set(to.ownMacAddress!, 0);
-  frame.set(from.ownMacAddress!, 6);
-  frame[12] = 0x08;
-  const ip = frame.subarray(14);
-  const view = new DataView(ip.buffer, ip.byteOffset, ip.byteLength);
-  ip[0] = 0x45;
-  view.setUint16(2, ip.length);
-  ip[8] = 64;
-  ip[9] = 17;
-  ip.set(from.assignedIp!.split('.').map(Number), 12);
-  ip.set(to.assignedIp!.split('.').map(Number), 16);
-  view.setUint16(10, internetChecksum(ip.subarray(0, 20)));
-  view.setUint16(20, 40000);
-  view.setUint16(22, 40001);
-  view.setUint16(24, ip.length - 20);
-  return frame;
-}
-
 function setupFor(connections: 1 | 4): (env: BenchEnvironment) => Promise<void> {
   return async (env) => {
     const peer = env.peer!;
@@ -94,7 +72,7 @@ function setupFor(connections: 1 | 4): (env: BenchEnvironment) => Promise<void> 
     // All connections of both sessions up (the fourth comes with the expansion 10 s in).
     const until = Date.now() + 20_000;
     while ((a.activeConnections < connections || b.activeConnections < connections) && Date.now() < until) await new Promise((r) => setTimeout(r, 200));
-    session = { a, b, frame: udpFrame(a, b), user };
+    session = { a, b, frame: udpFrameBetween(a, b, FRAME_BYTES), user };
     received = 0;
     sent = 0;
   };
