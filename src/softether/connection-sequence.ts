@@ -68,6 +68,7 @@ export async function runLogin(run: SequenceRun, env: SequenceEnvironment): Prom
   session.verifyServerCertificate = config.verifyServerCertificate;
   session.maxConnections = Math.min(32, Math.max(1, config.maxConnections));
   session.serverHost = host;
+  session.serverPort = port;
   session.currentServerAddress = host;
   await run.route.refresh(session.currentServerAddress);
   if (!run.hostRoute.added) {

@@ -96,6 +96,19 @@ describe('a whole session against the fake server', () => {
   });
 });
 
+describe('a server on a port other than 443', () => {
+  it('gets its additional connections on that port', async () => {
+    network.servers.clear();
+    server = network.add(new FakeSoftEtherServer('192.0.2.10', 5555, { maxConnection: 3 }));
+    const client = await connected({ port: 5555 });
+    expect(client.serverPort).toBe(5555);
+    await platform.clock.advance(2_000);
+    expect(client.activeConnections).toBe(3);
+    expect(network.opened.map((o) => o.port)).toEqual([5555, 5555, 5555]);
+    await client.disconnect();
+  });
+});
+
 describe('every wait of a session has a limit', () => {
   it('a TLS handshake that never finishes ends the attempt after the 20 s limit, socket closed', async () => {
     network.hangHandshake = true;

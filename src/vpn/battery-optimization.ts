@@ -1,8 +1,7 @@
 import { connLogger } from '../core/logger';
-import { getPlatform } from '../platform';
+import type { MethodChannels, PreferencesProvider } from '../platform';
 import type { AndroidVpnPlatform } from './android-vpn-platform';
 import { ANDROID_VPN_CHANNEL, currentPlatform, setCurrentPlatform } from './android-vpn-platform';
-import { appServices } from './app-services';
 import { errorText, printLine } from '../softether/console-line';
 
 /** The user's answer to the battery prompt. */
@@ -59,10 +58,6 @@ function optional<K extends 'number' | 'boolean' | 'string'>(
   return value as never;
 }
 
-function channel() {
-  return getPlatform().channels.channel(ANDROID_VPN_CHANNEL);
-}
-
 /** Where the battery prompt is shown (the connection screen). */
 export interface BatteryPromptContext {
   /** Whether the screen that asked is still shown. */
@@ -71,17 +66,35 @@ export interface BatteryPromptContext {
   prompt(): Promise<BatteryOptimizationAction | null>;
 }
 
+/** What the helper runs on; the start-up hands it over. */
+export interface BatteryOptimizationDependencies {
+  channels: MethodChannels;
+  preferences: PreferencesProvider;
+  isAndroidTv: () => Promise<boolean>;
+}
+
 /** The battery-optimisation exemption as the screens see it. */
 export class BatteryOptimizationHelper {
   private static single: BatteryOptimizationHelper | null = null;
 
   static get instance(): BatteryOptimizationHelper {
-    return (BatteryOptimizationHelper.single ??= new BatteryOptimizationHelper());
+    if (!BatteryOptimizationHelper.single) throw new Error('BatteryOptimizationHelper is not set up: the start-up makes it');
+    return BatteryOptimizationHelper.single;
+  }
+
+  static set instance(helper: BatteryOptimizationHelper) {
+    BatteryOptimizationHelper.single = helper;
+  }
+
+  constructor(private readonly deps: BatteryOptimizationDependencies) {}
+
+  private channel() {
+    return this.deps.channels.channel(ANDROID_VPN_CHANNEL);
   }
 
   async isExempt(): Promise<boolean> {
     try {
-      return (await channel().invokeMethod('checkBatteryOptimizationStatus')) === true;
+      return (await this.channel().invokeMethod('checkBatteryOptimizationStatus')) === true;
     } catch (error) {
       printLine(`Failed to check battery optimization status: ${errorText(error)}`);
       return false;
@@ -89,11 +102,11 @@ export class BatteryOptimizationHelper {
   }
 
   async shouldPrompt(): Promise<boolean> {
-    if (await appServices().device.isAndroidTv()) return false;
+    if (await this.deps.isAndroidTv()) return false;
     try {
-      const prefs = await getPlatform().preferences.open();
+      const prefs = await this.deps.preferences.open();
       if (prefs.getBool(DONT_ASK) === true) return false;
-      const exempt = await channel().invokeMethod('checkBatteryOptimizationStatus');
+      const exempt = await this.channel().invokeMethod('checkBatteryOptimizationStatus');
       return exempt !== true;
     } catch (error) {
       printLine(`Failed to check battery optimization status: ${errorText(error)}`);
@@ -110,11 +123,11 @@ export class BatteryOptimizationHelper {
   async handleDialogChoice(answer: BatteryOptimizationAction): Promise<void> {
     switch (answer) {
       case BatteryOptimizationAction.dontAskAgain:
-        await (await getPlatform().preferences.open()).setBool(DONT_ASK, true);
+        await (await this.deps.preferences.open()).setBool(DONT_ASK, true);
         return;
       case BatteryOptimizationAction.allow:
         try {
-          await channel().invokeMethod('handleBatteryOptimizationAction', 'requestExemption');
+          await this.channel().invokeMethod('handleBatteryOptimizationAction', 'requestExemption');
         } catch (error) {
           printLine(`Failed to request battery optimization exemption: ${errorText(error)}`);
         }
@@ -126,7 +139,7 @@ export class BatteryOptimizationHelper {
 
   async openBatterySettings(): Promise<boolean> {
     try {
-      return (await channel().invokeMethod('handleBatteryOptimizationAction', 'openSettings')) === true;
+      return (await this.channel().invokeMethod('handleBatteryOptimizationAction', 'openSettings')) === true;
     } catch (error) {
       printLine(`Failed to open battery settings: ${errorText(error)}`);
       return false;
