@@ -1,31 +1,11 @@
-import { spawn } from 'node:child_process';
 import { expect, it } from 'vitest';
 import { READ_HIGH_WATER_MARK } from '../../src/softether/chunk-reader';
+import { floodFrom, macText } from './flood-sender';
 import { describePeer } from './peer';
 import { newClient, peerConfig, quietEngine, usePeerNodePlatform, waitFor } from './session-tools';
 
 const MiB = 1024 * 1024;
 const FRAME_BYTES = 1400;
-
-/** Floods `ip`/`mac` from a client in another process for `ms`; answers the frames it sent. */
-function floodFrom(ip: string, mac: string, ms: number): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'test/peer/flood-child.ts'], {
-      env: { ...process.env, KORVANE_FLOOD_IP: ip, KORVANE_FLOOD_MAC: mac, KORVANE_FLOOD_MS: String(ms), KORVANE_FLOOD_BYTES: String(FRAME_BYTES) },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    let err = '';
-    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
-    child.stderr.on('data', (d: Buffer) => (err += d.toString()));
-    child.on('error', reject);
-    child.on('exit', () => {
-      const line = out.split('\n').find((l) => l.startsWith('RESULT '));
-      if (line) resolve((JSON.parse(line.slice(7)) as { sent: number }).sent);
-      else reject(new Error(`the sender gave no result: ${err.slice(-2000)}`));
-    });
-  });
-}
 
 describePeer('a flood toward a client whose device has stalled', () => {
   it('holds the hub back: the stalled client keeps no backlog, and takes packets again once its device does', async () => {
@@ -41,13 +21,13 @@ describePeer('a flood toward a client whose device has stalled', () => {
     };
     try {
       expect(await b.connectWithConfig(peerConfig())).toBe(true);
-      const mac = Array.from(b.ownMacAddress!, (x) => x.toString(16).padStart(2, '0')).join(':');
+      const mac = macText(b.ownMacAddress!);
       const before = process.memoryUsage().external;
       let peak = before;
       const sample = setInterval(() => (peak = Math.max(peak, process.memoryUsage().external)), 10);
       let sent: number;
       try {
-        sent = await floodFrom(b.assignedIp!, mac, 4000);
+        sent = await floodFrom({ ip: b.assignedIp!, mac, ms: 4000, frameBytes: FRAME_BYTES });
       } finally {
         clearInterval(sample);
       }

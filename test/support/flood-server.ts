@@ -7,8 +7,13 @@ import tls from 'node:tls';
 import { Pack } from '../../src/softether/pack';
 import { selfSignedCertificate } from './tls-echo';
 
-/** A sender gives up here, so that a client without backpressure fails its test, not the machine. */
+/** A connection's sender gives up here, so that a client without backpressure fails its test, not the machine. */
 const GIVE_UP_BYTES = 256 * 1024 * 1024;
+
+export interface FloodOptions {
+  /** Bytes after which a connection's sender gives up (default 256 MiB). */
+  giveUpAfter?: number;
+}
 
 export interface FloodServer {
   port: number;
@@ -26,7 +31,10 @@ type Socket = net.Socket | tls.TLSSocket;
 
 class Flood {
   sent = 0;
+  private gaveUp = false;
   private readonly sockets = new Set<Socket>();
+
+  constructor(private readonly giveUpAfter = GIVE_UP_BYTES) {}
 
   track(socket: Socket): void {
     this.sockets.add(socket);
@@ -36,8 +44,14 @@ class Flood {
 
   /** Writes `chunk` again and again for as long as the socket takes it, waiting for each drain. */
   pump(socket: Socket, chunk: Buffer): void {
+    let mine = 0;
     const go = () => {
-      while (!socket.destroyed && this.sent < GIVE_UP_BYTES) {
+      while (!socket.destroyed) {
+        if (mine >= this.giveUpAfter) {
+          this.gaveUp = true;
+          return;
+        }
+        mine += chunk.length;
         this.sent += chunk.length;
         if (!socket.write(chunk)) {
           socket.once('drain', go);
@@ -70,7 +84,7 @@ class Flood {
     let last = -1;
     let since = start;
     for (;;) {
-      if (this.sent >= GIVE_UP_BYTES) throw new Error(`the client took ${this.sent} bytes without holding the sender back`);
+      if (this.gaveUp) throw new Error(`the client took ${this.sent} bytes without holding the sender back`);
       const now = Date.now();
       if (this.sent !== last) {
         last = this.sent;
@@ -86,8 +100,8 @@ class Flood {
 const COUNTING = Buffer.from(Uint8Array.from({ length: 65_536 }, (_, i) => i & 0xff));
 
 /** Sends counting bytes on every connection from its start, over TCP or TLS. */
-export function startFloodServer(options: { tls?: boolean } = {}): Promise<FloodServer> {
-  const flood = new Flood();
+export function startFloodServer(options: FloodOptions & { tls?: boolean } = {}): Promise<FloodServer> {
+  const flood = new Flood(options.giveUpAfter);
   const onSocket = (socket: Socket) => {
     flood.track(socket);
     flood.pump(socket, COUNTING);
@@ -111,8 +125,8 @@ function pack(entries: Record<string, number | string | Uint8Array>): Buffer {
  * count with frames of the largest length, and sends its frames for ever: every field
  * within the format's limits, only the block's size gives it away.
  */
-export function startHostileServer(): Promise<FloodServer> {
-  const flood = new Flood();
+export function startHostileServer(options: FloodOptions = {}): Promise<FloodServer> {
+  const flood = new Flood(options.giveUpAfter);
   const head = Buffer.alloc(8);
   head.writeUInt32BE(999_999, 0);
   head.writeUInt32BE(65_535, 4);
