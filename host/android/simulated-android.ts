@@ -89,6 +89,9 @@ export class SimulatedVpnService {
   onBatterySettingsOpened: (() => void) | null = null;
   /** Methods the device takes but never answers, as a stuck service would. */
   readonly unanswered = new Set<string>();
+  /** Methods the device takes and carries out only at `release`, as a slow service would. */
+  readonly held = new Set<string>();
+  private readonly holding: (() => void)[] = [];
   private readonly deliveryListeners = new Set<(packet: Uint8Array) => void>();
   private forwardingRefused = 0;
 
@@ -152,6 +155,16 @@ export class SimulatedVpnService {
     return this.channel.invokeMethod(method, args);
   }
 
+  /** Calls of a held method waiting for `release`. */
+  get heldCalls(): number {
+    return this.holding.length;
+  }
+
+  /** Carries out the held calls now, in the order they came, and answers them. */
+  release(): void {
+    for (const run of this.holding.splice(0)) run();
+  }
+
   // ---- the program calling the device ----
 
   private handle(call: MethodCall): unknown {
@@ -159,6 +172,13 @@ export class SimulatedVpnService {
     this.callCounts.set(call.method, this.callCount(call.method) + 1);
     this.onCall?.(call.method);
     if (this.unanswered.has(call.method)) return new Promise(() => {});
+    if (this.held.has(call.method)) {
+      return new Promise((resolve, reject) => this.holding.push(() => (async () => this.answer(call))().then(resolve, reject)));
+    }
+    return this.answer(call);
+  }
+
+  private answer(call: MethodCall): unknown {
     const s = this.settings;
     switch (call.method) {
       case 'requestVpnPermission':

@@ -3,6 +3,7 @@ import type { MethodChannels, PreferencesProvider } from '../platform';
 import type { AndroidVpnPlatform } from './android-vpn-platform';
 import { ANDROID_VPN_CHANNEL, currentPlatform, setCurrentPlatform } from './android-vpn-platform';
 import { errorText, printLine } from '../softether/console-line';
+import { withTimeout } from './timing';
 
 /** The user's answer to the battery prompt. */
 export enum BatteryOptimizationAction {
@@ -147,17 +148,30 @@ export class BatteryOptimizationHelper {
   }
 }
 
+/** The most an attempt waits for the device's keep-alive report and battery answers. */
+export const OPTIMIZATIONS_LIMIT_MS = 10_000;
+
 /** Run at the start of every connection attempt: keep-alive report and exemption request. */
 export async function initAndroidOptimizations(platform: AndroidVpnPlatform): Promise<void> {
+  let waited = true;
+  // An answer after the limit, or after the attempt has ended, asks the device for nothing more.
+  const live = () => waited && !platform.attemptEnded;
   try {
     connLogger.info('Initializing Android VPN optimizations...');
     setCurrentPlatform(platform);
-    await logKeepaliveReport();
-    if (await requestExemptionIfNeeded()) connLogger.info('✅ Battery optimization exemption requested');
-    else connLogger.warn('⚠️ Battery optimization exemption failed - VPN may be less reliable during doze mode');
+    const optimize = async () => {
+      await logKeepaliveReport();
+      const ok = await requestExemptionIfNeeded(live);
+      if (!live()) return;
+      if (ok) connLogger.info('✅ Battery optimization exemption requested');
+      else connLogger.warn('⚠️ Battery optimization exemption failed - VPN may be less reliable during doze mode');
+    };
+    await withTimeout(platform.clock, optimize(), OPTIMIZATIONS_LIMIT_MS);
     connLogger.info('Android VPN optimizations initialized');
   } catch (error) {
     connLogger.error(`Failed to setup Android optimizations: ${errorText(error)}`);
+  } finally {
+    waited = false;
   }
 }
 
@@ -172,7 +186,8 @@ async function booleanCall(platform: AndroidVpnPlatform, method: string, failure
   }
 }
 
-export async function requestExemptionIfNeeded(): Promise<boolean> {
+/** `live`: whether the attempt that asks still waits; a late status answer then requests nothing. */
+export async function requestExemptionIfNeeded(live: () => boolean = () => true): Promise<boolean> {
   const platform = currentPlatform();
   if (!platform) return false;
   try {
@@ -180,6 +195,7 @@ export async function requestExemptionIfNeeded(): Promise<boolean> {
       printLine('🔋 Battery optimization already exempted - skipping request');
       return true;
     }
+    if (!live()) return false;
     const requested = await booleanCall(
       platform,
       'requestBatteryOptimizationExemption',
