@@ -171,20 +171,38 @@ describe('BulkStreamDecoder', () => {
     expect(d.capacity).toBe(0);
   });
 
-  it('takes a block of exactly the cap, and what follows it in the same read, within the cap', () => {
+  describe('a block of exactly the cap, and what follows it in the same read', () => {
     // 255 frames of 65,535 bytes and one of 64,763: 16 MiB to the byte.
     const frames = [...Array.from({ length: 255 }, (_, i) => frame(65_535, i)), frame(64_763, 255)];
     const whole = dataBlock(...frames);
-    expect(whole.length).toBe(MAX_PENDING_BLOCK_BYTES);
-    const stream = concat(whole, dataBlock(frame(20, 7)));
-    const d = new BulkStreamDecoder();
-    const got: Uint8Array[] = [];
-    for (let o = 0; o < stream.length; o += 100_000) {
-      got.push(...d.feed(stream.subarray(o, o + 100_000)));
-      expect(d.capacity).toBeLessThanOrEqual(MAX_PENDING_BLOCK_BYTES);
-    }
-    expect(got.map((f) => [f.length, f[0]])).toEqual([...frames, frame(20, 7)].map((f) => [f.length, f[0]]));
-    expect(d.pendingBytes).toBe(0);
+    const shape = (list: Uint8Array[]) => list.map((f) => [f.length, f[0]]);
+    const feedAll = (stream: Uint8Array) => {
+      const d = new BulkStreamDecoder();
+      const got: Uint8Array[] = [];
+      for (let o = 0; o < stream.length; o += 100_000) {
+        try {
+          got.push(...d.feed(stream.subarray(o, o + 100_000)));
+        } catch (error) {
+          return { got, error: error as BulkStreamError, d };
+        }
+        expect(d.capacity).toBeLessThanOrEqual(MAX_PENDING_BLOCK_BYTES);
+      }
+      return { got, error: null, d };
+    };
+
+    it('a good block after it: both, within the cap', () => {
+      expect(whole.length).toBe(MAX_PENDING_BLOCK_BYTES);
+      const { got, error, d } = feedAll(concat(whole, dataBlock(frame(20, 7))));
+      expect(error).toBeNull();
+      expect(shape(got)).toEqual(shape([...frames, frame(20, 7)]));
+      expect(d.pendingBytes).toBe(0);
+    });
+
+    it('a broken block after it: the fault carries the frames before it', () => {
+      const { got, error } = feedAll(concat(whole, block(1_000_000, 20)));
+      expect(error?.fault).toBe('frameCountLimit');
+      expect(shape([...got, ...error!.frames])).toEqual(shape(frames));
+    });
   });
 
   it('delivers every frame exactly once however the stream is split (every offset, two cuts)', () => {

@@ -219,8 +219,13 @@ export class BulkStreamDecoder {
     // beyond it is taken in two, and the block either completes or breaks the stream first.
     const room = MAX_PENDING_BLOCK_BYTES - this.writePosition;
     if (this.writePosition > 0 && bytes.length > room) {
-      const frames = this.feed(bytes.subarray(0, room));
-      return frames.concat(this.feed(bytes.subarray(room)));
+      const first = this.feed(bytes.subarray(0, room));
+      try {
+        return first.concat(this.feed(bytes.subarray(room)));
+      } catch (error) {
+        if (error instanceof BulkStreamError) throw new BulkStreamError(error.fault, error.message, first.concat(error.frames));
+        throw error;
+      }
     }
     // With nothing held, blocks are cut straight out of the read and only its
     // incomplete tail is kept: one copy less per frame in the common case.
