@@ -2,6 +2,7 @@ import net from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ByteSocket, PeerCertificate } from '../src/platform';
 import { MissingPluginException, PlatformException } from '../src/platform';
+import { NodeSecureStore } from '../src/platform/node/secure-store';
 import { HOST_GONE } from '../src/platform/remote';
 import { decodeMessage, encodeMessage } from '../src/platform/remote/protocol';
 import type { CallMessage, RelayMessage } from '../src/platform/remote/protocol';
@@ -390,6 +391,32 @@ describe('method channels both ways', () => {
     page.channels.channel('vpn_quick_tile').setMethodCallHandler(null);
     await page.device.systemFeatures();
     await expect(tile.invokeMethod('tile.ping')).rejects.toBeInstanceOf(MissingPluginException);
+  });
+});
+
+describe('the host checks what a page asks against the schema', () => {
+  it.each([
+    // The fault of old: a number accepted, then the encrypted store did not decrypt at the next start.
+    ['store.write', ['session_token', 5, 'primary'], /argument 2 must be a text/],
+    ['store.write', ['session_token', 'x', 'toString'], /argument 3 must be one of "primary", "legacy", "desktopVariant"/],
+    ['prefs.set', ['string', 'app_theme', { dark: true }], /argument 3 must be a text or true or false or a number/],
+    ['tcp.connect', [1, { host: '127.0.0.1', port: '443', timeoutMs: 1000 }], /argument 2\.port must be a whole number/],
+    ['tcp.connect', [1, { host: '127.0.0.1', port: 443, timeoutMs: 1000, path: '/run/docker.sock' }], /argument 2 has an unknown field "path"/],
+    ['sock.write', [1, ['text']], /argument 2\[0\] must be bytes/],
+    ['http.postJson', [{ url: 'https://127.0.0.1:1/', headers: { auth: 5 }, body: {}, timeoutMs: 1 }], /argument 1\.headers\.auth must be a text/],
+    ['dns.lookup', ['localhost', 'extra'], /takes 1 argument, got 2/],
+  ])('%s %j gets an error answer and changes nothing', async (op, args, why) => {
+    await rig.platform.secureStore.write('session_token', 'kept', 'primary');
+    const { socket, frames } = await rawPage(rig);
+    socket.write(maskedFrame(encodeMessage({ t: 'call', id: 1, op, args })));
+    const [, reply] = await frames.first(2);
+    expect(reply).toEqual({ t: 'ret', id: 1, err: expect.objectContaining({ name: 'TypeError', message: expect.stringMatching(why) }) });
+    expect((reply as { err: { message: string } }).err.message).toMatch(new RegExp(`^Relay call ${op.replace('.', '\\.')}: `));
+    socket.destroy();
+    // As the next start finds it.
+    const again = new NodeSecureStore(rig.platform.secureStore.folder);
+    expect(await again.read('session_token', 'primary')).toBe('kept');
+    expect((await rig.platform.preferences.open()).entries()).toEqual([]);
   });
 });
 

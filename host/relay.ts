@@ -12,7 +12,7 @@ import type { ByteSocket, MethodChannels, PeerCertificate, Platform, Preferences
 import { RelayEndpoint } from '../src/platform/remote/endpoint';
 import { decodeMessage, encodeMessage, errorToShape, RELAY_PATH } from '../src/platform/remote/protocol';
 import type { HelloMessage, RelayMessage } from '../src/platform/remote/protocol';
-import { SOCKET_WINDOW_BYTES } from '../src/platform/remote/schema';
+import { HOST_SIDE, SOCKET_WINDOW_BYTES } from '../src/platform/remote/schema';
 import type { HostSide, OpenedSocket, PageSide } from '../src/platform/remote/schema';
 
 /** A preferences store that can list what it holds, for the page's snapshot. */
@@ -145,7 +145,7 @@ function addressOf(a: SocketAddress): SocketAddress {
   return { address: a.address, port: a.port };
 }
 
-function plainCertificate(c: PeerCertificate): PeerCertificate {
+function plainCertificate(c: PeerCertificate) {
   return {
     der: c.der,
     subject: c.subject,
@@ -195,6 +195,7 @@ class PageSession {
     const prefs = options.preferences;
     this.endpoint = new RelayEndpoint<HostSide, PageSide>({
       send: (message) => this.send(message),
+      schema: HOST_SIDE,
       calls: {
         'dns.lookup': (host) => p.dns.lookup(host),
         'store.read': (key, set) => p.secureStore.read(key, set),

@@ -17,7 +17,7 @@ import { RelayEndpoint } from './endpoint';
 import { Heartbeat } from './heartbeat';
 import { RELAY_PATH, decodeMessage, encodeMessage, errorFromShape } from './protocol';
 import type { HelloMessage, RelayMessage, SocketEventMessage } from './protocol';
-import { SOCKET_READ_REPORT_BYTES } from './schema';
+import { PAGE_SIDE, SOCKET_READ_REPORT_BYTES } from './schema';
 import type { HostSide, OpenedSocket, PageSide, WireTlsConnectOptions, WireTlsOptions } from './schema';
 
 /** The part of the browser's WebSocket the relay uses (the `ws` package's client has it too). */
@@ -108,6 +108,7 @@ class RelayConnection {
   ) {
     this.endpoint = new RelayEndpoint<PageSide, HostSide>({
       send: (message) => this.send(message),
+      schema: PAGE_SIDE,
       calls: {
         'cert.check': (sid, certificate) => {
           const check = this.checks.get(sid);
