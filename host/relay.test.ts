@@ -11,7 +11,11 @@ import { websocketHandshakeStatus as handshakeStatus } from '../test/support/web
 import type { RelayRig } from '../test/support/relay-rig';
 import { startTlsEchoServer } from '../test/support/tls-echo';
 import type { TlsEchoServer } from '../test/support/tls-echo';
-import { isLoopback, STREAM_MESSAGE_BYTES } from './relay';
+import { startFloodServer } from '../test/support/flood-server';
+import type { FloodServer } from '../test/support/flood-server';
+import { SOCKET_WINDOW_BYTES } from '../src/platform/remote/schema';
+import { READ_HIGH_WATER_MARK, createChunkReader } from '../src/softether/chunk-reader';
+import { isLoopback, STREAM_MESSAGE_BYTES, WEBSOCKET_BUFFER_LIMIT } from './relay';
 
 let echo: TlsEchoServer;
 let rig: RelayRig;
@@ -308,6 +312,51 @@ describe('sockets through the relay', () => {
   it('a refused connection rejects with the host-side reason', async () => {
     const page = await rig.connectPage();
     await expect(page.tls.connectTcp({ host: '127.0.0.1', port: 1, timeoutMs: 5000 })).rejects.toThrow(/ECONNREFUSED|refused/);
+  });
+});
+
+describe('a page that falls behind', () => {
+  // Between the sender and the host, and the host and a page: loopback buffers of up to
+  // 32 MiB to receive and 4 MiB to send.
+  const KERNEL_BUFFERS = 36 * 1024 * 1024;
+  let flood: FloodServer;
+  afterEach(() => flood.close());
+
+  it('holds the server back through the host while its reader reads nothing, and gets every byte in order when it reads', async () => {
+    flood = await startFloodServer();
+    const page = await rig.connectPage();
+    const socket = await page.tls.connectTcp({ host: '127.0.0.1', port: flood.port, timeoutMs: 5000 });
+    const reader = createChunkReader(socket);
+    const held = await flood.held();
+    expect(held).toBeLessThan(READ_HIGH_WATER_MARK + SOCKET_WINDOW_BYTES + STREAM_MESSAGE_BYTES + KERNEL_BUFFERS);
+    let at = 0;
+    while (at < held + 4 * SOCKET_WINDOW_BYTES) {
+      const read = await reader.next();
+      if (read.done) throw new Error('the stream ended');
+      const bytes = read.value;
+      for (let i = 0; i < bytes.length; i += 4093) if (bytes[i] !== ((at + i) & 0xff)) throw new Error(`byte ${at + i} is out of order`);
+      at += bytes.length;
+    }
+    expect(flood.sent).toBeGreaterThan(held);
+    await reader.cancel();
+    await socket.close();
+  });
+
+  it('a page that does not take its WebSocket in holds every socket back, whatever it says it has read', async () => {
+    flood = await startFloodServer();
+    const { socket, frames } = await rawPage(rig);
+    socket.write(maskedFrame(encodeMessage({ t: 'call', id: 1, op: 'tcp.connect', args: [1, { host: '127.0.0.1', port: flood.port, timeoutMs: 5000 }] })));
+    await frames.first(2);
+    socket.write(maskedFrame(encodeMessage({ t: 'note', op: 'sock.listen', args: [1] })));
+    socket.pause();
+    const lie = setInterval(() => socket.write(maskedFrame(encodeMessage({ t: 'note', op: 'sock.read', args: [1, SOCKET_WINDOW_BYTES] }))), 10);
+    try {
+      const held = await flood.held();
+      expect(held).toBeLessThan(WEBSOCKET_BUFFER_LIMIT + STREAM_MESSAGE_BYTES + 2 * KERNEL_BUFFERS);
+    } finally {
+      clearInterval(lie);
+      socket.destroy();
+    }
   });
 });
 

@@ -75,10 +75,27 @@ export const HOST_CALLS = {
   'sock.close': op(SOCKET),
 } as const;
 
+/**
+ * A socket's data in flight to the page: the host sends at most this many bytes of one
+ * socket that the page has not yet reported read ('sock.read'), and stops reading the
+ * socket meanwhile, so a page that falls behind slows the server down instead of
+ * queueing without end (the browser takes WebSocket messages in as fast as they come,
+ * whatever the page does with them).
+ */
+export const SOCKET_WINDOW_BYTES = 1024 * 1024;
+
+/**
+ * The page reports what it has read of a socket in steps of this many bytes: well under
+ * the window, so the host never waits for a report the page is still holding back.
+ */
+export const SOCKET_READ_REPORT_BYTES = SOCKET_WINDOW_BYTES / 4;
+
 /** What the page tells the host without waiting for an answer. */
 export const HOST_NOTICES = {
   /** Start sending the socket's events. */
   'sock.listen': op(SOCKET),
+  /** The page's reader has taken this many more bytes of the socket's data. */
+  'sock.read': op(SOCKET, 'int'),
   'sock.noDelay': op(SOCKET, 'boolean'),
   /** Tears the socket down, also while it is still opening (its connect or its handshake then fails). */
   'sock.destroy': op(SOCKET),
