@@ -3,7 +3,7 @@
 import { mkdirSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { lookupCatalogue } from '../../src/app/l10n';
+import { loadCatalogue } from '../../src/app/l10n';
 import { setPlatform } from '../../src/platform';
 import { createNodePlatform } from '../../src/platform/node';
 import { FakeChannels } from '../fakes/channels';
@@ -39,8 +39,8 @@ import {
 } from './real-world';
 import { eventually, launchChromium, SCREENSHOTS, startHostProcess, type HostProcess } from './support';
 
-const en = lookupCatalogue({ languageCode: 'en' });
-const ru = lookupCatalogue({ languageCode: 'ru' });
+const en = await loadCatalogue({ languageCode: 'en' });
+const ru = await loadCatalogue({ languageCode: 'ru' });
 
 const statsText = (page: Page, testId: string) => page.getByTestId(testId).textContent();
 
