@@ -220,18 +220,23 @@ describe("a protocol client whose code is still on its way", () => {
     w.service.stopTimers();
   });
 
-  it('a cancel meanwhile ends the attempt at once; the client, once here, is not dialled', async () => {
-    const attempt = w.service.connect(CUSTOM_CONFIG);
+  it('a cancel meanwhile ends the attempt at once: the next connect waits for it again, and dials once it is here', async () => {
+    const first = w.service.connect(CUSTOM_CONFIG);
     await w.platform.clock.advance(1_000);
     await w.service.cancelConnectionAttempt();
-    expect([w.service.fsmState, w.service.connectLock]).toEqual([FsmState.idle, true]);
+    await first;
+    expect([w.service.fsmState, w.service.connectLock]).toEqual([FsmState.idle, false]);
+    expect(w.log.some((l) => l.includes('Android platform connection failed: The connection attempt has ended'))).toBe(true);
     const states = statesOf(w.events).length;
+    const second = w.service.connect(SUBSCRIPTION_CONFIG);
+    await w.platform.clock.advance(1_000);
+    expect([w.service.fsmState, w.client.configs]).toEqual([FsmState.establishingTun, []]);
     arrive();
-    await attempt;
-    await flushMicrotasks();
-    expect([w.service.fsmState, w.service.connectLock, w.client.configs]).toEqual([FsmState.idle, false, []]);
-    expect(statesOf(w.events)).toHaveLength(states);
-    expect(w.log.some((l) => l.includes('Connect aborted (cancel requested after setup)'))).toBe(true);
+    await second;
+    expect([w.service.fsmState, w.client.configs]).toEqual([FsmState.connected, [SUBSCRIPTION_CONFIG]]);
+    // The cancelled attempt left nothing behind to act later: one walk from idle to connected.
+    expect(statesOf(w.events).slice(states)).toEqual([FsmState.userConnecting, FsmState.establishingTun, FsmState.finishingSetup, FsmState.connected]);
+    w.service.stopTimers();
   });
 
   it('one that does not arrive within the 60 s ends the attempt as a time-out, the lock free', async () => {

@@ -109,6 +109,8 @@ export class VpnConnectionService {
   private syncingExternalDisconnect = false;
 
   private readonly clientOf: () => Promise<ProtocolClient>;
+  /** Attempts waiting for the protocol client's code: a clean-up gives their waits up. */
+  private readonly clientWaits = new Set<(reason: Error) => void>();
   private readonly services: () => AppServices;
   private readonly clock: Clock;
   private readonly channels: MethodChannels;
@@ -394,7 +396,7 @@ export class VpnConnectionService {
       platform,
       clock: this.clock,
       cancelled: () => this.cancelRequested,
-      client: () => this.clientOf(),
+      client: () => this.waitForClient(),
       attachClient: (client) => {
         this.protocolClient = client;
         client.onConnectionLost = () => this.handleClientConnectionLost();
@@ -406,6 +408,17 @@ export class VpnConnectionService {
       stillDriving: (client) => this.protocolClient === client,
       secureDns: () => this.services().settings.getBlockAds(),
       subscribePlatformStreams: () => this.subscribePlatformStreams(),
+    });
+  }
+
+  // As a set-up call to the device: the attempt's end (a cancel, a disconnect, its time limit)
+  // gives the wait up, so that nothing holds the connect lock for code nobody needs now.
+  private waitForClient(): Promise<ProtocolClient> {
+    return new Promise<ProtocolClient>((resolve, reject) => {
+      this.clientWaits.add(reject);
+      this.clientOf()
+        .then(resolve, reject)
+        .finally(() => this.clientWaits.delete(reject));
     });
   }
 
@@ -476,6 +489,8 @@ export class VpnConnectionService {
       const platform = this.vpnPlatform;
       // First of all: an interface the device makes from here on is an ended attempt's, and is undone.
       platform?.abandonSetupCalls();
+      for (const giveUp of this.clientWaits) giveUp(new Error('The connection attempt has ended'));
+      this.clientWaits.clear();
       if (platform) {
         connLogger.debug('Destroying VPN platform interface...');
         try {
