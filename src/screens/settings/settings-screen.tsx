@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type FocusEvent, type ReactNode } from 'react';
 import { AppColors } from '../../app/app-colors';
 import { localizationsOf, type AppLocalizations } from '../../app/l10n';
 import { RemoteKeySupport } from '../../app/remote-key-support';
@@ -8,6 +8,7 @@ import { TvOverscanWrapper } from '../../app/tv/tv-overscan-wrapper';
 import type { CountryEntry } from '../../core/records';
 import { lerpColor, withOpacity } from '../../ui/color';
 import { showDialog } from '../../ui/dialogs';
+import { focusableIn } from '../../ui/focus';
 import { LazyList } from '../../ui/lazy-list';
 import { useLifecycleObserver } from '../../ui/lifecycle';
 import { useLocale } from '../../ui/locale';
@@ -293,7 +294,12 @@ function SettingsPage({ initial, l10n, shown }: SettingsPageProps) {
   const barColor = withOpacity(lerpColor(colors.surfaceColor, colors.accentColor, dark ? 0.1 : 0.08), dark ? 0.85 : 0.9);
   const appBar = <ScreenAppBar title={l10n.settingsTitle} background={barColor} actions={tv && <SettingsHelpButton />} />;
   const padding = { left: 8, right: 8, top: 16, bottom: 24 };
-  const body = RemoteKeySupport.isTv ? (
+  // The list ends with the About card, which takes no focus: the last control brings it into view.
+  const revealEnd = (e: FocusEvent<HTMLElement>) => {
+    const list = e.currentTarget.querySelector<HTMLElement>('[data-testid=settings-list]');
+    if (list && focusableIn(list).at(-1) === e.target) list.scrollTop = list.scrollHeight;
+  };
+  const list = RemoteKeySupport.isTv ? (
     // A TV builds only the tiles near the view.
     <LazyList
       itemCount={tiles.length}
@@ -315,6 +321,11 @@ function SettingsPage({ initial, l10n, shown }: SettingsPageProps) {
       {tiles.map((t) => (
         <div key={t.key}>{t.node}</div>
       ))}
+    </div>
+  );
+  const body = (
+    <div style={{ height: '100%' }} onFocus={revealEnd}>
+      {list}
     </div>
   );
   return <TvOverscanWrapper appBar={appBar} body={body} />;
