@@ -68,7 +68,19 @@ function promptLayout(page: Page) {
   });
 }
 
-/** One device kind's walk: where it is, what it found. */
+/** What a device's walk needs of its own: an account service, a server that never answers, a VPN user. */
+interface DeviceServices {
+  host: HostProcess;
+  account: AccountServer;
+  silent: Awaited<ReturnType<typeof silentServer>>;
+  username: string;
+  password: string;
+  /** The account service's answers to a sign-in: an active subscription, an inactive one. */
+  signedIn: AccountReply;
+  inactive: AccountReply;
+}
+
+/** One device's walk: where it is, what it found. */
 class Sweep {
   readonly misfits: (Misfit & { view: string })[] = [];
   language: Language = 'en';
@@ -76,6 +88,7 @@ class Sweep {
     readonly page: Page,
     readonly kind: 'phone' | 'tv',
     readonly sizes: Record<string, Size>,
+    readonly device: DeviceServices,
   ) {}
 
   get l10n(): AppLocalizations {
@@ -95,45 +108,37 @@ class Sweep {
     }
   }
 
-  /** Fails with every misfit found since the last call. */
-  expectAllFit(): void {
-    const found = this.misfits.splice(0);
-    expect(found.map((m) => `${m.view}: "${m.text}" runs out of ${m.of} by ${m.by}px (${m.where})`)).toEqual([]);
+  /** Every misfit found since the last call, one line each. */
+  takeMisfits(): string[] {
+    return this.misfits.splice(0).map((m) => `${m.view}: "${m.text}" runs out of ${m.of} by ${m.by}px (${m.where})`);
+  }
+
+  async close(): Promise<void> {
+    await this.page.context().close();
+    await this.device.host.stop();
+    await this.device.account.close();
+    await this.device.silent.close();
+    await deleteUser(peerFacts().hub, this.device.username).catch(() => {});
   }
 }
 
 describeWithServer('every screen in six languages: its text fits where it is drawn', () => {
-  const username = `sweep${String(process.pid % 100000).padStart(5, '0')}`;
-  const password = 'sweeppassword15';
   let browser: Browser;
-  let account: AccountServer;
-  let silent: Awaited<ReturnType<typeof silentServer>>;
-  let signedIn: AccountReply;
-  let inactive: AccountReply;
-
   const locations = { us: ['127.0.0.1'], de: ['127.0.0.1'], ba: ['127.0.0.1'], vc: ['127.0.0.1'], ae: ['127.0.0.1'] };
+  const claims = { tier: 'active', product_name: 'Korvane Plus Unlimited', username: 'alexandra.konstantinopolskaya@example.com', expires_at: '2031-03-05T10:00:00Z' };
 
-  beforeAll(async () => {
-    mkdirSync(DIR, { recursive: true });
+  /** A device signed in to the subscription, with profiles of its own too, and the services it talks to. */
+  async function device(kind: 'phone' | 'tv'): Promise<Sweep> {
     const { hub } = peerFacts();
+    // A subscription's VPN user: 10 and 15 lower-case letters or digits.
+    const username = `${kind === 'tv' ? 'tv' : 'ph'}${String(process.pid).padStart(8, '0')}`.slice(0, 10);
+    const password = `${kind}password12345`.slice(0, 15);
     await createUser(hub, username, password);
-    silent = await silentServer();
     const exp = Math.floor(Date.now() / 1000) + 86_400;
-    const claims = { tier: 'active', product_name: 'Korvane Plus Unlimited', username: 'alexandra.konstantinopolskaya@example.com', expires_at: '2031-03-05T10:00:00Z' };
-    signedIn = accountReplies.loginSuccess(makeJwt({ ...claims, exp, hubs: { default: hub } }));
-    inactive = accountReplies.loginSuccess(makeJwt({ ...claims, tier: 'suspended', expires_at: '2024-01-31T10:00:00Z', exp, hubs: { default: hub } }));
-    account = await startAccountServer({ login: signedIn, locations: accountReplies.locations(locations) });
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await account?.close();
-    await silent?.close();
-    await deleteUser(peerFacts().hub, username).catch(() => {});
-  });
-
-  /** A device signed in to the subscription, with profiles of its own too. */
-  async function device(kind: 'phone' | 'tv'): Promise<{ host: HostProcess; sweep: Sweep }> {
+    const signedIn = accountReplies.loginSuccess(makeJwt({ ...claims, exp, hubs: { default: hub } }));
+    const inactive = accountReplies.loginSuccess(makeJwt({ ...claims, tier: 'suspended', expires_at: '2024-01-31T10:00:00Z', exp, hubs: { default: hub } }));
+    const account = await startAccountServer({ login: signedIn, locations: accountReplies.locations(locations) });
+    const silent = await silentServer();
     const creds = { username, password };
     const dataDir = await seedDevice({
       profiles: [
@@ -142,13 +147,7 @@ describeWithServer('every screen in six languages: its text fits where it is dra
         realServerProfile({ ...creds, id: 'closed', name: 'Closed port', port: 9 }),
       ],
       preferences: { app_locale: 'en', app_theme: 'dark', default_country: 'us' },
-      secure: subscriptionSecure({
-        claims: { tier: 'active', product_name: 'Korvane Plus Unlimited', username: 'alexandra.konstantinopolskaya@example.com', expires_at: '2031-03-05T10:00:00Z' },
-        username,
-        password,
-        hubs: { default: peerFacts().hub },
-        locations,
-      }),
+      secure: subscriptionSecure({ claims, username, password, hubs: { default: hub }, locations }),
     });
     const host = await startHostProcess(['--api-base-url', account.url, ...(kind === 'tv' ? ['--tv'] : [])], { dataDir });
     const sizes = kind === 'tv' ? TV_SIZES : PHONE_SIZES;
@@ -156,7 +155,7 @@ describeWithServer('every screen in six languages: its text fits where it is dra
     await page.goto(host.pageUrl);
     await top(page).getByTestId('connect-button').waitFor({ timeout: 30_000 });
     await page.evaluate(() => document.fonts.ready);
-    return { host, sweep: new Sweep(page, kind, sizes) };
+    return new Sweep(page, kind, sizes, { host, account, silent, username, password, signedIn, inactive });
   }
 
   // ---- the steps of a walk -------------------------------------------------------------
@@ -186,7 +185,7 @@ describeWithServer('every screen in six languages: its text fits where it is dra
         await s.page.setViewportSize(size);
         await settle(s.page);
         const layout = await promptLayout(s.page);
-        expect(layout, `${s.language} ${name}`).toEqual({ titleGap: 16, buttonsGap: 28, scrolls: true, lastButtonReached: true });
+        expect.soft(layout, `${s.language} ${name}`).toEqual({ titleGap: 16, buttonsGap: 28, scrolls: true, lastButtonReached: true });
       }
       await s.page.setViewportSize(s.sizes['390x844']!);
     }
@@ -212,9 +211,9 @@ describeWithServer('every screen in six languages: its text fits where it is dra
   }
 
   async function signIn(s: Sweep, reply: AccountReply): Promise<void> {
-    account.login = reply;
-    await top(s.page).getByTestId('login-username').fill(username);
-    await top(s.page).getByTestId('login-password').fill(password);
+    s.device.account.login = reply;
+    await top(s.page).getByTestId('login-username').fill(s.device.username);
+    await top(s.page).getByTestId('login-password').fill(s.device.password);
     await top(s.page).getByTestId('login-button').click();
     await waitHome(s);
   }
@@ -229,7 +228,7 @@ describeWithServer('every screen in six languages: its text fits where it is dra
     const page = s.page;
     for (let i = 0; i < 6 && (await page.locator('[data-ui-route]').count()) > 1; i++) await page.keyboard.press('Escape');
     await settle(page);
-    if (await top(page).getByTestId('login-card').count()) await signIn(s, signedIn);
+    if (await top(page).getByTestId('login-card').count()) await signIn(s, s.device.signedIn);
     const l10n = s.l10n;
     if ((await caption(s)) !== l10n.connectButton) {
       await top(page).getByTestId('connect-disc').click();
@@ -238,7 +237,7 @@ describeWithServer('every screen in six languages: its text fits where it is dra
     if (await top(page).getByTestId('profile-selector').count()) {
       await appBarButton(s, l10n.loginButton).click();
       await top(page).getByTestId('login-card').waitFor();
-      await signIn(s, signedIn);
+      await signIn(s, s.device.signedIn);
     }
     const prompt = topDialog(page, l10n.batteryDialogTitle);
     if (s.kind === 'phone' && (await prompt.count())) await prompt.getByRole('button', { name: l10n.notNowButton }).click();
@@ -256,9 +255,9 @@ describeWithServer('every screen in six languages: its text fits where it is dra
       const text = t.querySelector('span')!;
       return { width: Math.round(t.getBoundingClientRect().width), ellipsis: getComputedStyle(text).textOverflow };
     });
-    expect(tile.width, `${language}: the attempts tile`).toBeGreaterThanOrEqual(90);
-    expect(tile.width, `${language}: the attempts tile`).toBeLessThanOrEqual(150);
-    expect(tile.ellipsis).toBe('ellipsis');
+    expect.soft(tile.width, `${language}: the attempts tile`).toBeGreaterThanOrEqual(90);
+    expect.soft(tile.width, `${language}: the attempts tile`).toBeLessThanOrEqual(150);
+    expect.soft(tile.ellipsis).toBe('ellipsis');
     await top(page).getByTestId('reconnect-attempts-tile').click();
     await top(page).getByTestId('attempts--1').waitFor();
     await s.check('attempts-picker');
@@ -350,7 +349,7 @@ describeWithServer('every screen in six languages: its text fits where it is dra
     await s.check('logout-confirm');
     await logout.getByRole('button', { name: l10n.logoutButton }).click();
     await top(page).getByTestId('login-card').waitFor();
-    await signIn(s, inactive);
+    await signIn(s, s.device.inactive);
     await batteryPrompt(s, false);
     await s.check('home-subscription-inactive');
     await top(page).getByTestId('connect-disc').click();
@@ -365,9 +364,9 @@ describeWithServer('every screen in six languages: its text fits where it is dra
     // Signed out.
     await top(page).getByTestId('login-card').waitFor();
     await s.check('login');
-    account.login = accountReplies.loginRefused;
-    await top(page).getByTestId('login-username').fill(username);
-    await top(page).getByTestId('login-password').fill(password);
+    s.device.account.login = accountReplies.loginRefused;
+    await top(page).getByTestId('login-username').fill(s.device.username);
+    await top(page).getByTestId('login-password').fill(s.device.password);
     await top(page).getByTestId('login-button').click();
     await page.locator('.ui-notice').filter({ hasText: l10n.usernameOrPasswordIncorrect }).waitFor();
     await s.check('login-refused');
@@ -441,7 +440,7 @@ describeWithServer('every screen in six languages: its text fits where it is dra
     await untilCaption(s, l10n.cancel, 10_000);
     await s.check('home-custom-connecting');
     await top(page).getByTestId('connect-disc').click();
-    await silent.dropConnections();
+    s.device.silent.dropConnections();
     await untilCaption(s, l10n.connectButton);
     await pickProfile(s, 'Test server');
 
@@ -453,69 +452,76 @@ describeWithServer('every screen in six languages: its text fits where it is dra
     // Back to the subscription.
     await appBarButton(s, l10n.loginButton).click();
     await top(page).getByTestId('login-card').waitFor();
-    await signIn(s, signedIn);
+    await signIn(s, s.device.signedIn);
     await batteryPrompt(s, false);
     l10n = s.l10n;
   }
 
-  for (const kind of ['phone', 'tv'] as const) {
-    describe(`on a ${kind}`, () => {
-      let host: HostProcess;
-      let sweep: Sweep;
-      beforeAll(async () => {
-        ({ host, sweep } = await device(kind));
-        await batteryPrompt(sweep, false);
-      });
-      afterAll(async () => {
-        await sweep?.page.context().close();
-        await host?.stop();
-      });
+  let phone: Sweep;
+  let tv: Sweep;
+  beforeAll(async () => {
+    mkdirSync(DIR, { recursive: true });
+    browser = await launchChromium();
+    // One after the other: the first host builds the page when it is out of date.
+    phone = await device('phone');
+    tv = await device('tv');
+    await batteryPrompt(phone, false);
+  });
+  afterAll(async () => {
+    await Promise.all([phone?.close(), tv?.close()]);
+    await browser?.close();
+  });
 
-      for (const language of LANGUAGES) {
-        it(`in ${language}`, async () => {
-          await recover(sweep);
-          await walk(sweep, language);
-          sweep.expectAllFit();
-        }, 240_000);
-      }
-
-      if (kind === 'tv') {
-        it('the settings list scrolls to its very end when the last control takes the focus', async () => {
-          const page = sweep.page;
-          await recover(sweep);
-          await appBarButton(sweep, sweep.l10n.settingsTitle).click();
-          await top(page).getByTestId('about-card').waitFor();
-          await top(page).getByTestId('app-bar-back').focus();
-          for (let i = 0; i < 12 && (await page.evaluate(() => (document.activeElement as HTMLElement).dataset.testid)) !== 'battery-settings'; i++) {
-            await page.keyboard.press('ArrowDown');
-          }
-          await settle(page);
-          const { about, list } = await page.evaluate(() => {
-            const box = (id: string) => document.querySelector(`[data-ui-route-current] [data-testid=${id}]`)!.getBoundingClientRect().bottom;
-            return { about: box('about-card'), list: box('settings-list') };
-          });
-          expect(about).toBeLessThanOrEqual(list);
-          await escape(sweep);
-        });
-        it('a held arrow in the profile picker moves once and stays: its repeats never send the focus back to the first row', async () => {
-          const page = sweep.page;
-          await recover(sweep);
-          await appBarButton(sweep, sweep.l10n.logoutButton).click();
-          await topDialog(page, sweep.l10n.logoutConfirmTitle).getByRole('button', { name: sweep.l10n.logoutButton }).click();
-          await top(page).getByTestId('login-own-server').click();
-          await waitHome(sweep);
-          await top(page).getByTestId('profile-selector').focus();
-          await page.keyboard.press('Enter');
-          await top(page).getByTestId('profile-sheet').waitFor();
-          await page.keyboard.press('ArrowDown');
-          const focused = () => page.evaluate(() => (document.activeElement as HTMLElement).getAttribute('aria-label') ?? (document.activeElement as HTMLElement).dataset.testid);
-          expect(await focused()).toBe('Test server');
-          // Down from a row goes to its edit button, and there the repeats leave it.
-          expect(await hold(page, 'ArrowDown')).toEqual(['profile-edit', 'profile-edit', 'profile-edit']);
-          await escape(sweep);
-        });
-
-      }
-    });
+  // The phone and the TV walk side by side, each on its own host, in one browser.
+  for (const language of LANGUAGES) {
+    it(`in ${language}, on a phone and a TV`, async () => {
+      const walks = await Promise.allSettled(
+        [phone, tv].map(async (s) => {
+          await recover(s);
+          await walk(s, language);
+        }),
+      );
+      const failed = walks.find((w): w is PromiseRejectedResult => w.status === 'rejected');
+      if (failed) throw failed.reason;
+      expect([...phone.takeMisfits(), ...tv.takeMisfits()]).toEqual([]);
+    }, 240_000);
   }
+
+  describe('on the TV', () => {
+    it('the settings list scrolls to its very end when the last control takes the focus', async () => {
+      const page = tv.page;
+      await recover(tv);
+      await appBarButton(tv, tv.l10n.settingsTitle).click();
+      await top(page).getByTestId('about-card').waitFor();
+      await top(page).getByTestId('app-bar-back').focus();
+      for (let i = 0; i < 12 && (await page.evaluate(() => (document.activeElement as HTMLElement).dataset.testid)) !== 'battery-settings'; i++) {
+        await page.keyboard.press('ArrowDown');
+      }
+      await settle(page);
+      const { about, list } = await page.evaluate(() => {
+        const box = (id: string) => document.querySelector(`[data-ui-route-current] [data-testid=${id}]`)!.getBoundingClientRect().bottom;
+        return { about: box('about-card'), list: box('settings-list') };
+      });
+      expect(about).toBeLessThanOrEqual(list);
+      await escape(tv);
+    });
+
+    it('a held arrow in the profile picker moves once and stays: its repeats never send the focus back to the first row', async () => {
+      const page = tv.page;
+      await recover(tv);
+      await appBarButton(tv, tv.l10n.logoutButton).click();
+      await topDialog(page, tv.l10n.logoutConfirmTitle).getByRole('button', { name: tv.l10n.logoutButton }).click();
+      await top(page).getByTestId('login-own-server').click();
+      await waitHome(tv);
+      await top(page).getByTestId('profile-selector').focus();
+      await page.keyboard.press('Enter');
+      await top(page).getByTestId('profile-sheet').waitFor();
+      await page.keyboard.press('ArrowDown');
+      const focused = () => page.evaluate(() => (document.activeElement as HTMLElement).getAttribute('aria-label') ?? (document.activeElement as HTMLElement).dataset.testid);
+      expect(await focused()).toBe('Test server');
+      // Down from a row goes to its edit button, and there the repeats leave it.
+      expect(await hold(page, 'ArrowDown')).toEqual(['profile-edit', 'profile-edit', 'profile-edit']);
+      await escape(tv);
+    });
+  });
 });
