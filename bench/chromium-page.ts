@@ -88,7 +88,8 @@ export async function openChromiumPage(executable: string, url: string, ready: s
     await send('Page.navigate', { url }, sessionId);
     const deadline = Date.now() + (options.timeoutMs ?? 30_000);
     while ((await evaluate<boolean>(`(() => { try { return ${ready} === true; } catch { return false; } })()`).catch(() => false)) !== true) {
-      if (Date.now() > deadline) throw new Error(`the page at ${url} did not get ready`);
+      // Without the fragment: it holds the relay's token.
+      if (Date.now() > deadline) throw new Error(`the page at ${url.split('#')[0]} did not get ready`);
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
     return {

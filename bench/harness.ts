@@ -26,6 +26,8 @@ export interface BenchEnvironment {
   peerMissing: string;
   /** Debian's chromium, or null when it is not installed. */
   chromium?: string | null;
+  /** A smoke run of the harness (see `BenchOptions.smoke`): a benchmark with work of its own to size may shorten it. */
+  smoke?: boolean;
 }
 
 export interface Benchmark {
@@ -65,11 +67,21 @@ export interface BenchOptions {
   batchMs: number;
   /** Only benchmarks whose name contains one of these (all when empty). */
   filters: readonly string[];
+  /**
+   * A smoke run, which checks that every benchmark still runs rather than measuring it:
+   * at most one warm-up call and `SMOKE_CALLS` calls per batch of each side.
+   */
+  smoke?: boolean;
 }
+
+/** Most calls per batch in a smoke run. */
+export const SMOKE_CALLS = 10;
 
 export interface BenchResult {
   name: string;
   skipped?: string;
+  /** Why it failed: its setup, a call or its teardown threw. */
+  failed?: string;
   subjectNs?: number;
   baselineNs?: number;
   ratio?: number;
@@ -131,55 +143,71 @@ async function calibrate(fn: BenchFn, async: boolean, batchMs: number, measure: 
   }
 }
 
+const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** Sets a benchmark up, measures it and tears it down; a failure of any step is its result, not a throw. */
 export async function runBenchmark(bench: Benchmark, env: BenchEnvironment, options: BenchOptions): Promise<BenchResult> {
   for (const need of bench.requires ?? []) {
     if (need === 'peer' && !env.peer) return { name: bench.name, skipped: `needs the SoftEther test peer (${env.peerMissing})` };
     if (need === 'chromium' && !env.chromium) return { name: bench.name, skipped: 'needs chromium (apt-get install -y chromium)' };
   }
-  await bench.setup?.(env);
+  let result: BenchResult;
   try {
-    const subject = bench.subject.fn;
-    const baseline = bench.baseline.fn;
-    const subjectAsync = await isAsync(subject);
-    const baselineAsync = await isAsync(baseline);
-    // Warm both sides up before sizing the batches.
-    const warmup = bench.warmup ?? 1000;
-    const measure = bench.measure ?? 'wall';
-    // A self-timed call has its reset inside: every call goes through `batch`, which awaits it.
-    const warmMeasure = measure === 'self' ? 'self' : 'wall';
-    await batch(subject, warmup, subjectAsync, warmMeasure);
-    await batch(baseline, warmup, baselineAsync, warmMeasure);
-    const nSubject = bench.calls ?? (await calibrate(subject, subjectAsync, options.batchMs, measure));
-    const nBaseline = bench.calls ?? (await calibrate(baseline, baselineAsync, options.batchMs, measure));
-    const ratios: number[] = [];
-    const subjectNs: number[] = [];
-    const baselineNs: number[] = [];
-    for (let round = 0; round < options.rounds; round++) {
-      // Alternate which side goes first so drift does not favour one.
-      let s: number;
-      let b: number;
-      if (round % 2 === 0) {
-        s = await batch(subject, nSubject, subjectAsync, measure);
-        b = await batch(baseline, nBaseline, baselineAsync, measure);
-      } else {
-        b = await batch(baseline, nBaseline, baselineAsync, measure);
-        s = await batch(subject, nSubject, subjectAsync, measure);
-      }
-      subjectNs.push(s);
-      baselineNs.push(b);
-      ratios.push(s / b);
-    }
-    return {
-      name: bench.name,
-      subjectNs: median(subjectNs),
-      baselineNs: median(baselineNs),
-      ratio: median(ratios),
-      ratioLow: quantile(ratios, 0.25),
-      ratioHigh: quantile(ratios, 0.75),
-    };
-  } finally {
-    await bench.teardown?.();
+    await bench.setup?.(env);
+    result = await measureSides(bench, options);
+  } catch (error) {
+    result = { name: bench.name, failed: errorText(error) };
   }
+  // Also after a failed setup: it may have started part of what it needs.
+  try {
+    await bench.teardown?.();
+  } catch (error) {
+    result.failed ??= `teardown: ${errorText(error)}`;
+  }
+  return result;
+}
+
+async function measureSides(bench: Benchmark, options: BenchOptions): Promise<BenchResult> {
+  const subject = bench.subject.fn;
+  const baseline = bench.baseline.fn;
+  const subjectAsync = await isAsync(subject);
+  const baselineAsync = await isAsync(baseline);
+  // Warm both sides up before sizing the batches.
+  const warmup = Math.min(bench.warmup ?? 1000, options.smoke ? 1 : Infinity);
+  const measure = bench.measure ?? 'wall';
+  // A self-timed call has its reset inside: every call goes through `batch`, which awaits it.
+  const warmMeasure = measure === 'self' ? 'self' : 'wall';
+  await batch(subject, warmup, subjectAsync, warmMeasure);
+  await batch(baseline, warmup, baselineAsync, warmMeasure);
+  const cap = options.smoke ? SMOKE_CALLS : Infinity;
+  const nSubject = Math.min(cap, bench.calls ?? (await calibrate(subject, subjectAsync, options.batchMs, measure)));
+  const nBaseline = Math.min(cap, bench.calls ?? (await calibrate(baseline, baselineAsync, options.batchMs, measure)));
+  const ratios: number[] = [];
+  const subjectNs: number[] = [];
+  const baselineNs: number[] = [];
+  for (let round = 0; round < options.rounds; round++) {
+    // Alternate which side goes first so drift does not favour one.
+    let s: number;
+    let b: number;
+    if (round % 2 === 0) {
+      s = await batch(subject, nSubject, subjectAsync, measure);
+      b = await batch(baseline, nBaseline, baselineAsync, measure);
+    } else {
+      b = await batch(baseline, nBaseline, baselineAsync, measure);
+      s = await batch(subject, nSubject, subjectAsync, measure);
+    }
+    subjectNs.push(s);
+    baselineNs.push(b);
+    ratios.push(s / b);
+  }
+  return {
+    name: bench.name,
+    subjectNs: median(subjectNs),
+    baselineNs: median(baselineNs),
+    ratio: median(ratios),
+    ratioLow: quantile(ratios, 0.25),
+    ratioHigh: quantile(ratios, 0.75),
+  };
 }
 
 function formatNs(ns: number): string {
@@ -188,34 +216,49 @@ function formatNs(ns: number): string {
   return `${ns.toFixed(1)} ns`;
 }
 
-/** Runs every benchmark of every file and prints one line per benchmark. */
-export async function runAll(files: readonly BenchFile[], env: BenchEnvironment, options: BenchOptions): Promise<BenchResult[]> {
+/**
+ * Runs every benchmark of every file and prints one line per benchmark. A benchmark that
+ * throws is reported as failed and the run goes on with the next one.
+ */
+export async function runAll(
+  files: readonly BenchFile[],
+  env: BenchEnvironment,
+  options: BenchOptions,
+  print: (line: string) => void = (line) => process.stdout.write(`${line}\n`),
+): Promise<BenchResult[]> {
   const results: BenchResult[] = [];
-  const print = (line: string) => process.stdout.write(`${line}\n`);
-  print(`rounds: ${options.rounds}, batch: ${options.batchMs} ms per side; ratio = subject / baseline, median of rounds [quartiles]`);
+  const mode = options.smoke ? ', smoke run' : '';
+  print(`rounds: ${options.rounds}, batch: ${options.batchMs} ms per side${mode}; ratio = subject / baseline, median of rounds [quartiles]`);
   for (const file of files) {
     const chosen = file.benchmarks.filter(
       (b) => options.filters.length === 0 || options.filters.some((f) => `${file.title} ${b.name}`.includes(f)),
     );
     if (chosen.length === 0) continue;
     print(`\n${file.title}`);
-    try {
-      for (const bench of chosen) {
-        const result = await runBenchmark(bench, env, options);
-        results.push(result);
-        if (result.skipped) {
-          print(`  SKIPPED ${bench.name}: ${result.skipped}`);
-          continue;
-        }
+    for (const bench of chosen) {
+      const result = await runBenchmark(bench, { ...env, smoke: options.smoke }, options);
+      results.push(result);
+      if (result.failed !== undefined) print(`  FAILED ${bench.name}: ${result.failed}`);
+      else if (result.skipped !== undefined) print(`  SKIPPED ${bench.name}: ${result.skipped}`);
+      else {
         print(
           `  ${bench.name.padEnd(34)} ratio ${result.ratio!.toFixed(2).padStart(7)}  [${result.ratioLow!.toFixed(2)}–${result.ratioHigh!.toFixed(2)}]` +
             `  (${bench.subject.name} ${formatNs(result.subjectNs!)} vs ${bench.baseline.name} ${formatNs(result.baselineNs!)})`,
         );
       }
-    } finally {
+    }
+    try {
       await file.teardown?.();
+    } catch (error) {
+      const name = `teardown of "${file.title}"`;
+      results.push({ name, failed: errorText(error) });
+      print(`  FAILED ${name}: ${errorText(error)}`);
     }
   }
   void sink;
+  const count = (pick: (r: BenchResult) => boolean) => results.filter(pick).length;
+  const failed = count((r) => r.failed !== undefined);
+  const skipped = count((r) => r.failed === undefined && r.skipped !== undefined);
+  print(`\nbenchmarks: ${results.length - failed - skipped} ran, ${skipped} skipped, ${failed} failed`);
   return results;
 }

@@ -10,13 +10,13 @@ import { defaultSettings } from '../host/settings';
 import { setLogSink } from '../src/core/logger';
 import { ProfileStore } from '../src/core/profile-store';
 import { ServerProfile, VpnAuthType, VpnProtocol } from '../src/core/records';
-import { setPlatform } from '../src/platform';
 import { createNodePlatform } from '../src/platform/node';
 import { setConsoleSink } from '../src/softether/console-line';
 import { SoftEtherClient } from '../src/softether/softether-client';
 import { FakeChannels } from '../test/fakes/channels';
 import { engineDependencies } from '../test/fakes/engine';
 import { usePeerPlatform } from '../test/peer/platform';
+import { dropAppWide, useBenchPlatform } from './app-wide';
 import { openChromiumPage, type ChromiumPage } from './chromium-page';
 import type { BenchEnvironment, BenchFile, BenchPeer } from './harness';
 import { peerConnectionConfig } from './peer-config';
@@ -63,14 +63,14 @@ async function startApp(env: BenchEnvironment, p: ServerProfile, tv: boolean): P
   const work = mkdtempSync(path.join(os.tmpdir(), 'korvane-home-bench-'));
   const dataDir = path.join(work, 'device');
   const platform = createNodePlatform({ dataFolder: dataDir, channels: new FakeChannels() });
-  setPlatform(platform);
-  ProfileStore.resetForTests();
+  useBenchPlatform(platform);
   await ProfileStore.instance.saveProfile(p);
   const prefs = await platform.preferences.open();
   await prefs.setString('last_mode', 'custom');
   await prefs.setString('app_locale', 'en');
   await prefs.setBool('battery_optimization_dont_ask', true);
-  ProfileStore.resetForTests();
+  // The host reads the folder itself; nothing here may keep its stores.
+  dropAppWide();
   const host = await startHost({ ...defaultSettings(), dataDir, openBrowser: false, build: true, tv }, { log: () => undefined });
   const browser = await chromium.launch({ executablePath: env.chromium! });
   return { work, host, browser };
@@ -81,6 +81,7 @@ async function stopApp(app: AppUnderTest | null): Promise<void> {
   await app.browser.close();
   await app.host.stop();
   rmSync(app.work, { recursive: true, force: true });
+  dropAppWide();
 }
 
 async function openPage(app: AppUnderTest): Promise<Page> {
@@ -166,7 +167,7 @@ async function teardownPacing(): Promise<void> {
 let connecting: AppUnderTest | null = null;
 // Driven over the DevTools protocol alone: a Playwright page would have chromium copy every
 // relay frame to this process, which is also the host's.
-let page: ChromiumPage;
+let page: ChromiumPage | null = null;
 let client: SoftEtherClient;
 let peer: BenchPeer;
 const pageConnectMs: number[] = [];
@@ -195,8 +196,8 @@ const clickUntil = (caption: string) => `new Promise((resolve) => {
   })`;
 
 async function connectFromPage(): Promise<void> {
-  pageConnectMs.push(await page.evaluate<number>(clickUntil('Disconnect')));
-  await page.evaluate(clickUntil('Connect'));
+  pageConnectMs.push(await page!.evaluate<number>(clickUntil('Disconnect')));
+  await page!.evaluate(clickUntil('Connect'));
 }
 
 async function connectFromNode(): Promise<void> {
@@ -210,10 +211,14 @@ async function connectFromNode(): Promise<void> {
 async function teardownConnecting(): Promise<void> {
   const pageMs = quantile(pageConnectMs, 0.5);
   const nodeMs = quantile(nodeConnectMs, 0.5);
-  process.stdout.write(
-    `    connect alone: page click→connected ${pageMs.toFixed(0)} ms, connectWithConfig ${nodeMs.toFixed(0)} ms (medians); ratio ${(pageMs / nodeMs).toFixed(2)}\n`,
-  );
-  await page.close();
+  if (pageConnectMs.length > 0 && nodeConnectMs.length > 0) {
+    process.stdout.write(
+      `    connect alone: page click→connected ${pageMs.toFixed(0)} ms, connectWithConfig ${nodeMs.toFixed(0)} ms (medians); ratio ${(pageMs / nodeMs).toFixed(2)}\n`,
+    );
+  }
+  // Also after a setup that failed half-way: whatever it started goes.
+  await page?.close();
+  page = null;
   await stopApp(connecting);
   connecting = null;
 }

@@ -1,7 +1,9 @@
 import { spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { runAll } from './harness';
-import type { BenchEnvironment, BenchFile, BenchPeer } from './harness';
+import type { BenchEnvironment, BenchFile, BenchPeer, BenchResult } from './harness';
 import blockStream from './block-stream.bench';
 import bulk from './bulk.bench';
 import homeScreen from './home-screen.bench';
@@ -38,8 +40,33 @@ function findChromium(): string | null {
   return found.status === 0 ? found.stdout.trim() || null : null;
 }
 
-await runAll(files, { ...findPeer(), chromium: findChromium() }, {
-  rounds: numberOption('BENCH_ROUNDS', 15),
-  batchMs: numberOption('BENCH_BATCH_MS', 20),
-  filters: process.argv.slice(2),
+const args = process.argv.slice(2);
+// A smoke run (CI): every benchmark once, in one short round, to see that it still runs.
+const smoke = args.includes('--smoke');
+const REPORT = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '.reports', 'bench.json');
+
+/** The run's outcome in the form of the test tiers' reports, which the CI summary adds up. */
+function writeReport(results: readonly BenchResult[], unfinished: boolean): number {
+  // Under CI a benchmark that cannot run fails, as the test tiers do.
+  const failed = (r: BenchResult) => r.failed !== undefined || (r.skipped !== undefined && !!process.env.CI);
+  const report = {
+    numPassedTests: results.filter((r) => !failed(r) && r.skipped === undefined).length,
+    numFailedTests: results.filter(failed).length + (unfinished ? 1 : 0),
+    numPendingTests: results.filter((r) => !failed(r) && r.skipped !== undefined).length,
+    testResults: results.map((r) => ({ name: r.name, status: failed(r) ? 'failed' : r.skipped ? 'skipped' : 'passed', message: r.failed ?? r.skipped })),
+  };
+  mkdirSync(path.dirname(REPORT), { recursive: true });
+  writeFileSync(REPORT, `${JSON.stringify(report, null, 2)}\n`);
+  return report.numFailedTests;
+}
+
+// Until the run ends, the report says that it did not: a crash counts as a failure.
+writeReport([], true);
+const results = await runAll(files, { ...findPeer(), chromium: findChromium() }, {
+  rounds: smoke ? 1 : numberOption('BENCH_ROUNDS', 15),
+  batchMs: smoke ? 1 : numberOption('BENCH_BATCH_MS', 20),
+  filters: args.filter((a) => a !== '--smoke'),
+  smoke,
 });
+// Something a failed benchmark left running must not keep the run, or CI, waiting.
+process.exit(writeReport(results, false) > 0 ? 1 : 0);

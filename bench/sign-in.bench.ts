@@ -9,14 +9,13 @@ import { defaultSettings } from '../host/settings';
 import { appServiceRegistry } from '../src/app/service-registry';
 import { AuthService } from '../src/core/auth-service';
 import { setApiBaseUrl } from '../src/core/build-settings';
-import { LocationsService } from '../src/core/locations-service';
-import { setPlatform } from '../src/platform';
 import { createNodePlatform } from '../src/platform/node';
 import { submitLogin } from '../src/screens/login-logic';
 import { accountReplies, startAccountServer, type AccountServer } from '../test/account-server';
 import { FakeChannels } from '../test/fakes/channels';
 import { makeJwt } from '../test/fakes/jwt';
 import { FakeLoginForm } from '../test/fakes/login-form';
+import { dropAppWide, useBenchPlatform } from './app-wide';
 import { openChromiumPage, type ChromiumPage } from './chromium-page';
 import type { BenchEnvironment, BenchFile } from './harness';
 
@@ -46,13 +45,13 @@ async function setup(env: BenchEnvironment): Promise<void> {
   page = await openChromiumPage(env.chromium!, host.pageUrl, `typeof signInBench === 'object'`, { timeoutMs: 60_000 });
   await page.evaluate(`signInBench.start(${JSON.stringify(account.url)})`);
 
-  setPlatform(createNodePlatform({ dataFolder: path.join(work, 'node-device'), channels: new FakeChannels() }));
+  useBenchPlatform(createNodePlatform({ dataFolder: path.join(work, 'node-device'), channels: new FakeChannels() }));
   setApiBaseUrl(account.url);
 }
 
 async function teardown(): Promise<void> {
-  // The Node side's location list refreshes itself every 30 minutes until stopped.
-  LocationsService.instance.stopRefreshTimer();
+  // Also stops the Node side's location list, which refreshes itself every 30 minutes.
+  dropAppWide();
   await page?.close();
   await host?.stop();
   await account?.close();

@@ -1,6 +1,5 @@
 import { createChannelPair } from '../host/android/method-channel-pair';
 import { SimulatedVpnService } from '../host/android/simulated-android';
-import { setPlatform } from '../src/platform';
 import { systemClock } from '../src/platform/system';
 import { AndroidVpnPlatform } from '../src/vpn/android-vpn-platform';
 import { setConsoleSink } from '../src/softether/console-line';
@@ -13,9 +12,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setLogSink } from '../src/core/logger';
-import { SettingsStore } from '../src/core/settings-store';
 import { createNodePlatform } from '../src/platform/node';
 import type { ProtocolClient } from '../src/vpn/protocol-client';
+import { dropAppWide, useBenchPlatform } from './app-wide';
 import type { BenchEnvironment, BenchFile } from './harness';
 import { peerConnectionConfig } from './peer-config';
 
@@ -38,8 +37,7 @@ let frames: Uint8Array[];
 
 async function setup(): Promise<void> {
   const pair = createChannelPair();
-  const platform = createFakePlatform({ channels: pair.program, clock: systemClock });
-  setPlatform(platform);
+  const platform = useBenchPlatform(createFakePlatform({ channels: pair.program, clock: systemClock }));
   setConsoleSink(() => undefined);
   device = new SimulatedVpnService(pair.device.channel('android_vpn_service'));
   client = new FakeProtocolClient();
@@ -61,6 +59,7 @@ async function setup(): Promise<void> {
 
 function teardown(): void {
   service.stopTimers();
+  dropAppWide();
 }
 
 // The real client on a live session: frames go through TLS to the server. The packets
@@ -74,9 +73,7 @@ async function setupLive(env: BenchEnvironment): Promise<void> {
   const peer = env.peer!;
   const pair = createChannelPair();
   liveFolder = mkdtempSync(join(tmpdir(), 'korvane-bench-'));
-  const platform = createNodePlatform({ dataFolder: liveFolder, channels: pair.program });
-  setPlatform(platform);
-  SettingsStore.resetForTests();
+  const platform = useBenchPlatform(createNodePlatform({ dataFolder: liveFolder, channels: pair.program }));
   setConsoleSink(() => undefined);
   setLogSink(() => undefined);
   device = new SimulatedVpnService(pair.device.channel('android_vpn_service'), { batteryExempt: true, localIpv4: null });
@@ -98,6 +95,7 @@ async function setupLive(env: BenchEnvironment): Promise<void> {
 async function teardownLive(): Promise<void> {
   await live.disconnect();
   rmSync(liveFolder, { recursive: true, force: true });
+  dropAppWide();
 }
 
 const bench: BenchFile = {

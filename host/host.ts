@@ -1,7 +1,5 @@
-import { spawnSync } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,6 +13,7 @@ import { attachSimulatedDevice, createChannelPair } from './android';
 import type { SimulatedAndroid } from './android';
 import { attachVoiceSearch } from './device-side';
 import { createRecordingWebOpener } from './opened-links';
+import { buildPageIfNeeded } from './page-build';
 import { createPageServer } from './page-server';
 import { attachRelay } from './relay';
 import type { Relay } from './relay';
@@ -56,35 +55,11 @@ export function activeIpv4(): string | null {
   return null;
 }
 
-function newestMtime(entry: string): number {
-  if (!existsSync(entry)) return 0;
-  const stat = statSync(entry);
-  if (!stat.isDirectory()) return stat.mtimeMs;
-  let newest = stat.mtimeMs;
-  for (const name of readdirSync(entry)) newest = Math.max(newest, newestMtime(path.join(entry, name)));
-  return newest;
-}
-
-/** Builds the page with `npm run build:page` when the script exists and dist/ is missing or stale. */
-export function buildPageIfNeeded(root: string, log: (line: string) => void): void {
-  const pkg = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')) as { scripts?: Record<string, string> };
-  if (!pkg.scripts?.['build:page']) return;
-  const built = path.join(root, 'dist', 'index.html');
-  const builtAt = existsSync(built) ? statSync(built).mtimeMs : 0;
-  const sources = ['index.html', 'src', 'assets', 'public', 'vite.config.ts', 'package.json'].map((p) => path.join(root, p));
-  if (builtAt > 0 && Math.max(...sources.map(newestMtime)) <= builtAt) return;
-  log('Building the page (npm run build:page)...');
-  // The page of npm start takes the account service's address from the host at run time, never a stale one built in.
-  const { KORVANE_API_BASE_URL: _built, ...env } = process.env;
-  const result = spawnSync('npm', ['run', 'build:page'], { cwd: root, env, stdio: ['ignore', 'inherit', 'inherit'] });
-  if (result.status !== 0) throw new Error('npm run build:page failed');
-}
-
 /** Starts the device host: data folder, page server, relay, device side and the browser. */
 export async function startHost(settings: HostSettings, deps: HostDependencies = {}): Promise<RunningHost> {
   const log = deps.log ?? ((line: string) => console.log(line));
   await ensurePrivateFolder(settings.dataDir);
-  if (settings.build) buildPageIfNeeded(PROJECT_ROOT, log);
+  if (settings.build) await buildPageIfNeeded(PROJECT_ROOT, { log, showOutput: settings.buildOutput });
 
   const pair = createChannelPair();
   const browserProgram = findBrowser(settings.browser);

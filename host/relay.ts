@@ -165,6 +165,8 @@ export const STREAM_MESSAGE_BYTES = 256 * 1024;
 /** One connected page: its sockets, its channel handlers and its pending calls. */
 class PageSession {
   private readonly sockets = new Map<number, HostSocket>();
+  /** Sockets still connecting or in their handshake, which the page may give up. */
+  private readonly opening = new Map<number, AbortController>();
   private readonly listened = new Set<string>();
   private open = true;
   private readonly platform: Platform;
@@ -208,13 +210,15 @@ class PageSession {
         'web.openExternal': (url) => p.web.openExternal(url),
         'web.openDefault': (url) => p.web.openDefault(url),
         'channel.invoke': (name, method, args) => p.channels.channel(name).invokeMethod(method, args),
-        'tcp.connect': async (sid, o) => this.adopt(sid, await p.tls.connectTcp(o)),
+        'tcp.connect': (sid, o) => this.openSocket(sid, (signal) => p.tls.connectTcp({ ...o, signal })),
         'tls.connect': (sid, { check, ...rest }) =>
-          this.withPageCheck(sid, check, (onBadCertificate) => p.tls.connectTls({ ...rest, onBadCertificate })),
-        'tls.secure': async (sid, fromSid, { check, ...rest }) => {
+          this.openSocket(sid, (signal) => this.withPageCheck(sid, check, (onBadCertificate) => p.tls.connectTls({ ...rest, onBadCertificate, signal }))),
+        'tls.secure': (sid, fromSid, { check, ...rest }) => {
           const from = this.take(fromSid);
-          await from.subscription?.cancel();
-          return this.withPageCheck(sid, check, (onBadCertificate) => p.tls.secure(from.socket, { ...rest, onBadCertificate }));
+          return this.openSocket(sid, async (signal) => {
+            await from.subscription?.cancel();
+            return this.withPageCheck(sid, check, (onBadCertificate) => p.tls.secure(from.socket, { ...rest, onBadCertificate, signal }));
+          });
         },
         'sock.write': (sid, chunks) => this.get(sid).socket.write(chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks)),
         'sock.close': async (sid) => {
@@ -225,6 +229,7 @@ class PageSession {
         'sock.listen': (sid) => this.listenTo(sid),
         'sock.noDelay': (sid, on) => this.sockets.get(sid)?.socket.setNoDelay(on === true),
         'sock.destroy': (sid) => {
+          this.opening.get(sid)?.abort();
           const entry = this.sockets.get(sid);
           this.sockets.delete(sid);
           entry?.socket.destroy();
@@ -275,6 +280,7 @@ class PageSession {
   dispose(): void {
     if (!this.open) return;
     this.open = false;
+    for (const controller of this.opening.values()) controller.abort();
     for (const entry of this.sockets.values()) entry.socket.destroy();
     this.sockets.clear();
     for (const name of this.listened) this.channels.channel(name).setMethodCallHandler(null);
@@ -288,6 +294,22 @@ class PageSession {
 
   private send(message: RelayMessage): void {
     if (this.open) this.ws.send(encodeMessage(message));
+  }
+
+  /** Opens the page's socket `sid`; a 'sock.destroy' meanwhile gives it up. */
+  private async openSocket(sid: number, connect: (signal: AbortSignal) => Promise<ByteSocket>): Promise<OpenedSocket> {
+    const controller = new AbortController();
+    this.opening.set(sid, controller);
+    try {
+      const socket = await connect(controller.signal);
+      if (controller.signal.aborted) {
+        socket.destroy();
+        throw controller.signal.reason;
+      }
+      return this.adopt(sid, socket);
+    } finally {
+      if (this.opening.get(sid) === controller) this.opening.delete(sid);
+    }
   }
 
   private adopt(sid: number, socket: ByteSocket): OpenedSocket {
@@ -359,7 +381,7 @@ class PageSession {
     sid: number,
     check: boolean,
     connect: (onBadCertificate: ((c: PeerCertificate) => boolean) | undefined) => Promise<ByteSocket>,
-  ): Promise<OpenedSocket> {
+  ): Promise<ByteSocket> {
     const seen: PeerCertificate[] = [];
     const socket = await connect(check ? (c) => (seen.push(c), true) : undefined);
     try {
@@ -375,6 +397,6 @@ class PageSession {
       socket.destroy();
       throw error;
     }
-    return this.adopt(sid, socket);
+    return socket;
   }
 }

@@ -14,6 +14,8 @@ export interface HostSettings {
   openBrowser: boolean;
   /** Build the page when it is missing or older than its sources. */
   build: boolean;
+  /** Show the page build's whole output (otherwise only when it fails). */
+  buildOutput: boolean;
   /** The simulated device is a TV. */
   tv: boolean;
   /** The app is exempt from battery optimisation. */
@@ -37,6 +39,7 @@ export const SETTINGS: readonly Spec[] = [
   { key: 'browser', flag: 'browser', env: 'KORVANE_BROWSER', kind: 'text' },
   { key: 'openBrowser', flag: 'open-browser', env: 'KORVANE_OPEN_BROWSER', kind: 'bool' },
   { key: 'build', flag: 'build', env: 'KORVANE_BUILD', kind: 'bool' },
+  { key: 'buildOutput', flag: 'build-output', env: 'KORVANE_BUILD_OUTPUT', kind: 'bool' },
   { key: 'tv', flag: 'tv', env: 'KORVANE_TV', kind: 'bool' },
   { key: 'batteryExempt', flag: 'battery-exempt', env: 'KORVANE_BATTERY_EXEMPT', kind: 'bool' },
   { key: 'voiceSearch', flag: 'voice-search', env: 'KORVANE_VOICE_SEARCH', kind: 'bool' },
@@ -50,6 +53,7 @@ export function defaultSettings(home = os.homedir()): HostSettings {
     browser: null,
     openBrowser: true,
     build: true,
+    buildOutput: false,
     tv: false,
     batteryExempt: false,
     voiceSearch: true,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { runBenchmark } from '../bench/harness';
+import { runAll, runBenchmark, SMOKE_CALLS } from '../bench/harness';
 import type { Benchmark, BenchEnvironment } from '../bench/harness';
 
 const noPeer: BenchEnvironment = { peer: null, peerMissing: 'KORVANE_PEER_JSON is not set' };
@@ -78,5 +78,59 @@ describe('benchmark harness, CPU time', () => {
     const result = await runBenchmark(bench, noPeer, options);
     expect(calls).toBe(1 + 10 + 3 * 50);
     expect(result.subjectNs).toBeGreaterThan(0);
+  });
+});
+
+describe('benchmark harness, a whole run', () => {
+  const counting = (name: string, log: string[], fail?: 'setup' | 'call'): Benchmark => ({
+    name,
+    warmup: 2,
+    setup: () => {
+      log.push(`setup ${name}`);
+      if (fail === 'setup') throw new Error(`no ${name} today`);
+    },
+    teardown: () => void log.push(`teardown ${name}`),
+    subject: {
+      name: 's',
+      fn: () => {
+        if (fail === 'call') throw new Error('call broke');
+      },
+    },
+    baseline: { name: 'b', fn: () => 0 },
+  });
+
+  it('reports a failing benchmark, tears it down and goes on to the next file', async () => {
+    const log: string[] = [];
+    const lines: string[] = [];
+    const files = [
+      { title: 'first', benchmarks: [counting('a', log, 'setup'), counting('b', log, 'call')], teardown: () => void log.push('teardown first') },
+      { title: 'second', benchmarks: [counting('c', log)] },
+    ];
+    const results = await runAll(files, noPeer, options, (line) => lines.push(line));
+    expect(results.map((r) => [r.name, r.failed])).toEqual([
+      ['a', 'no a today'],
+      ['b', 'call broke'],
+      ['c', undefined],
+    ]);
+    expect(log).toEqual(['setup a', 'teardown a', 'setup b', 'teardown b', 'teardown first', 'setup c', 'teardown c']);
+    expect(lines).toContain('  FAILED a: no a today');
+    expect(lines.at(-1)).toBe('\nbenchmarks: 1 ran, 0 skipped, 2 failed');
+  });
+
+  it('in a smoke run, makes one round of few calls and tells the benchmarks so', async () => {
+    let calls = 0;
+    let told: boolean | undefined;
+    const bench: Benchmark = {
+      name: 'smoke',
+      warmup: 500,
+      calls: 1000,
+      setup: (env) => void (told = env.smoke),
+      subject: { name: 's', fn: () => void calls++ },
+      baseline: { name: 'b', fn: () => 0 },
+    };
+    await runAll([{ title: 'file', benchmarks: [bench] }], noPeer, { rounds: 1, batchMs: 1, filters: [], smoke: true }, () => undefined);
+    // The probe for a promise, one warm-up call, one batch.
+    expect(calls).toBe(1 + 1 + SMOKE_CALLS);
+    expect(told).toBe(true);
   });
 });

@@ -81,6 +81,13 @@ describe('layers', () => {
     expect(wrong).toEqual([]);
   });
 
+  it('the engine and the connection service are handed what they run on, never look the platform up', () => {
+    const lookups = files
+      .filter((f) => ['softether', 'vpn'].includes(layerOf(f)) && /\bgetPlatform\b/.test(readFileSync(f, 'utf8')))
+      .map((f) => relative(ROOT, f));
+    expect(lookups).toEqual([]);
+  });
+
   it('no two modules of the core import each other', () => {
     const core = files.filter((f) => layerOf(f) === 'core');
     const cycles: string[] = [];

@@ -40,8 +40,9 @@ const signInBench = {
     const address = relayAddressOf(location.href);
     if (!address) throw new Error('no token in the address');
     setApiBaseUrl(accountService);
-    setPlatform(await createRemotePlatform(address));
-    await main(appServiceRegistry(), { HomeScreen, LoginScreen: BenchLogin });
+    const platform = await createRemotePlatform(address);
+    setPlatform(platform);
+    await main(appServiceRegistry(), { HomeScreen, LoginScreen: BenchLogin }, { platform });
     await until(() => onTopRoute('[data-testid="login-card"]'));
   },
 

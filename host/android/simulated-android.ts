@@ -30,6 +30,15 @@ export interface AndroidDeviceSettings {
   keepalive: Record<string, unknown> | null;
 }
 
+/** How many of the latest packets, calls and tile updates the device keeps for a test to read. */
+export const RECENT_WINDOW = 64;
+
+/** Appends to a window of the latest `RECENT_WINDOW` entries; older ones are let go. */
+function keepRecent<T>(window: T[], entry: T): void {
+  window.push(entry);
+  if (window.length > RECENT_WINDOW) window.shift();
+}
+
 export const DEFAULT_DEVICE_SETTINGS: AndroidDeviceSettings = {
   vpnPermissionGranted: true,
   createInterfaceSucceeds: true,
@@ -63,10 +72,16 @@ export class SimulatedVpnService {
   readonly settings: AndroidDeviceSettings;
   tunInterface: TunInterfaceConfig | null = null;
   forwarding = false;
-  /** Inbound packets the program handed to the tunnel, in order. */
+  /**
+   * The latest inbound packets the program handed to the tunnel, oldest first. A host
+   * runs for days under traffic: it keeps counts, and only this short window of packets.
+   */
   readonly delivered: Uint8Array[] = [];
-  /** Every call the program made, by method name, in order. */
+  /** Packets and bytes handed to the tunnel since the start. */
+  readonly deliveredTotal = { packets: 0, bytes: 0 };
+  /** The program's latest calls, oldest first (see `callCount` for all of them). */
   readonly calls: { method: string; arguments: unknown }[] = [];
+  private readonly callCounts = new Map<string, number>();
   battery = { exemptionRequests: 0, actions: [] as string[] };
   /** Runs before each call from the program is answered (tests use it to act mid-sequence). */
   onCall: ((method: string) => void) | null = null;
@@ -74,6 +89,9 @@ export class SimulatedVpnService {
   onBatterySettingsOpened: (() => void) | null = null;
   /** Methods the device takes but never answers, as a stuck service would. */
   readonly unanswered = new Set<string>();
+  /** Methods the device takes and carries out only at `release`, as a slow service would. */
+  readonly held = new Set<string>();
+  private readonly holding: (() => void)[] = [];
   private readonly deliveryListeners = new Set<(packet: Uint8Array) => void>();
   private forwardingRefused = 0;
 
@@ -85,8 +103,14 @@ export class SimulatedVpnService {
     channel.setMethodCallHandler(async (call) => this.handle(call));
   }
 
+  /** The arguments of the latest calls of `method` (within the window of `calls`). */
   callsOf(method: string): unknown[] {
     return this.calls.filter((c) => c.method === method).map((c) => c.arguments);
+  }
+
+  /** How many times the program called `method` since the start. */
+  callCount(method: string): number {
+    return this.callCounts.get(method) ?? 0;
   }
 
   /** Runs for every packet delivered to the tunnel from now on; returns a remover. */
@@ -131,12 +155,30 @@ export class SimulatedVpnService {
     return this.channel.invokeMethod(method, args);
   }
 
+  /** Calls of a held method waiting for `release`. */
+  get heldCalls(): number {
+    return this.holding.length;
+  }
+
+  /** Carries out the held calls now, in the order they came, and answers them. */
+  release(): void {
+    for (const run of this.holding.splice(0)) run();
+  }
+
   // ---- the program calling the device ----
 
   private handle(call: MethodCall): unknown {
-    this.calls.push({ method: call.method, arguments: call.arguments });
+    keepRecent(this.calls, { method: call.method, arguments: call.arguments });
+    this.callCounts.set(call.method, this.callCount(call.method) + 1);
     this.onCall?.(call.method);
     if (this.unanswered.has(call.method)) return new Promise(() => {});
+    if (this.held.has(call.method)) {
+      return new Promise((resolve, reject) => this.holding.push(() => (async () => this.answer(call))().then(resolve, reject)));
+    }
+    return this.answer(call);
+  }
+
+  private answer(call: MethodCall): unknown {
     const s = this.settings;
     switch (call.method) {
       case 'requestVpnPermission':
@@ -216,20 +258,25 @@ export class SimulatedVpnService {
   }
 
   private deliver(packet: Uint8Array): void {
-    this.delivered.push(packet);
+    keepRecent(this.delivered, packet);
+    this.deliveredTotal.packets++;
+    this.deliveredTotal.bytes += packet.length;
     for (const listener of this.deliveryListeners) listener(packet);
   }
 }
 
 /** The Quick Settings tile behind the channel "vpn_quick_tile". */
 export class SimulatedQuickTile {
-  /** Every status map the program pushed, in order. */
+  /** The latest status maps the program pushed, oldest first. */
   readonly updates: Record<string, unknown>[] = [];
+  /** Status maps pushed since the start. */
+  updateCount = 0;
 
   constructor(private readonly channel: MethodChannel) {
     channel.setMethodCallHandler(async (call) => {
       if (call.method !== 'statusUpdate') throw new PlatformException('not-implemented', `Unknown method ${call.method}`);
-      this.updates.push(call.arguments as Record<string, unknown>);
+      keepRecent(this.updates, call.arguments as Record<string, unknown>);
+      this.updateCount++;
       return null;
     });
   }

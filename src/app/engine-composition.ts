@@ -1,5 +1,6 @@
 // The composition root of the connection engine: the start-up hands the protocol client,
-// hub enumeration and the connection service what they run on, once, here.
+// hub enumeration, the connection service, the tile bridge and the battery helper what
+// they run on, once, here.
 import { AuthService } from '../core/auth-service';
 import { ClientInfo } from '../core/client-info';
 import { TrustedCertificateStore } from '../core/trusted-certificate-store';
@@ -12,6 +13,8 @@ import type { HubEnumerationEnvironment } from '../softether/hub-enumerator';
 import { SoftEtherClient } from '../softether/softether-client';
 import type { SoftEtherClientDependencies } from '../softether/softether-client';
 import { appServices } from '../vpn/app-services';
+import { BatteryOptimizationHelper } from '../vpn/battery-optimization';
+import { QuickTileBridge } from '../vpn/quick-tile-bridge';
 import { VpnConnectionService } from '../vpn/vpn-connection-service';
 import type { VpnConnectionServiceDependencies } from '../vpn/vpn-connection-service';
 
@@ -65,8 +68,9 @@ export function connectionServiceDependencies(platform: Platform, client: SoftEt
 }
 
 /**
- * Makes the app-wide protocol client and connection service and hands hub enumeration its
- * environment. Run once by the start-up, before anything asks for them.
+ * Makes the app-wide protocol client, connection service, tile bridge and battery helper,
+ * and hands hub enumeration its environment. Run once by the start-up, before anything
+ * asks for them.
  */
 export function composeConnectionEngine(platform: Platform): VpnConnectionService {
   const client = new SoftEtherClient(softEtherDependencies(platform));
@@ -74,5 +78,11 @@ export function composeConnectionEngine(platform: Platform): VpnConnectionServic
   HubEnumerator.use(hubEnumerationEnvironment(platform));
   const service = new VpnConnectionService(connectionServiceDependencies(platform, client));
   VpnConnectionService.instance = service;
+  QuickTileBridge.instance = new QuickTileBridge({ channels: platform.channels, clock: platform.clock, service: () => VpnConnectionService.instance });
+  BatteryOptimizationHelper.instance = new BatteryOptimizationHelper({
+    channels: platform.channels,
+    preferences: platform.preferences,
+    isAndroidTv: () => appServices().device.isAndroidTv(),
+  });
   return service;
 }

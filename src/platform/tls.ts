@@ -61,6 +61,8 @@ export interface TcpConnectOptions {
   localAddress?: string;
   /** Connect limit in milliseconds; exceeding it rejects with a timeout error. */
   timeoutMs: number;
+  /** Gives the connect up: it rejects at once with the signal's reason and leaves nothing open. */
+  signal?: AbortSignal;
 }
 
 export interface TlsOptions {
@@ -78,6 +80,11 @@ export interface TlsOptions {
   alpnProtocols?: string[];
   /** Handshake limit in milliseconds. */
   timeoutMs?: number;
+  /**
+   * Gives the handshake up: it rejects at once with the signal's reason and the socket is
+   * torn down. Destroying the TCP socket under a handshake does not end the handshake.
+   */
+  signal?: AbortSignal;
 }
 
 export interface TlsConnectOptions extends TcpConnectOptions, Omit<TlsOptions, 'servername' | 'timeoutMs'> {

@@ -124,6 +124,7 @@ beforeEach(() => {
     identity: ClientInfo.instance,
     print: (l) => lines.push(l),
     route,
+    signal: new AbortController().signal,
   });
 });
 afterEach(() => setConsoleSink((l) => console.log(l)));

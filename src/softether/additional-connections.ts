@@ -78,6 +78,8 @@ export interface AdditionalEnvironment {
   print: ConsoleSink;
   /** The client's knowledge of the physical network, which extra sockets are bound to. */
   route: NetworkRoute;
+  /** The session's end: every connect and handshake still running gives up then. */
+  signal: AbortSignal;
 }
 
 const ascii = new TextDecoder('latin1');
@@ -130,8 +132,8 @@ export class AdditionalConnections {
   expansionPending = false;
   private expansionTimer: TimerHandle | null = null;
   private holdOffTimer: TimerHandle | null = null;
-  /** Sockets still connecting or in their handshake: stop() must reach them. */
-  private readonly openingSockets = new Set<ByteSocket>();
+  /** Connections in their HTTP handshake: the server may never answer, so stop() must reach them. */
+  private readonly joining = new Set<ByteSocket>();
   private readonly print: ConsoleSink;
 
   constructor(
@@ -173,7 +175,7 @@ export class AdditionalConnections {
     this.print('🔄 Additional connection retry timer started (30s interval)');
   }
 
-  /** Ends the checks, the expansion and the hold-off, and aborts connections still opening; the session closes the joined ones. */
+  /** Ends the checks, the expansion and the hold-off, and closes connections still joining; the session closes the joined ones. */
   stop(): void {
     const clock = this.env.clock;
     clock.clearInterval(this.additionalCheckTimer);
@@ -183,8 +185,8 @@ export class AdditionalConnections {
     this.expansionTimer = null;
     this.holdOffTimer = null;
     this.expansionPending = false;
-    for (const socket of this.openingSockets) socket.destroy();
-    this.openingSockets.clear();
+    for (const socket of this.joining) socket.destroy();
+    this.joining.clear();
   }
 
   /** A batch belongs to its session: once the session has ended it opens nothing more. */
@@ -242,20 +244,25 @@ export class AdditionalConnections {
       await socket.close();
       return;
     }
-    this.print(texts.tls);
-    const record = await this.additionalConnectionHandshake(socket, number);
-    if (!record) {
-      this.print(texts.failed);
-      await socket.close();
-      return;
+    this.joining.add(socket);
+    try {
+      this.print(texts.tls);
+      const record = await this.additionalConnectionHandshake(socket, number);
+      if (!record) {
+        this.print(texts.failed);
+        await socket.close();
+        return;
+      }
+      if (gone()) {
+        await socket.close();
+        return;
+      }
+      this.print(texts.ready);
+      this.registerAdditionalConnection(record);
+      this.print(texts.integrated);
+    } finally {
+      this.joining.delete(socket);
     }
-    if (gone()) {
-      await socket.close();
-      return;
-    }
-    this.print(texts.ready);
-    this.registerAdditionalConnection(record);
-    this.print(texts.integrated);
   }
 
   scheduleConnectionExpansion(): void {
@@ -382,32 +389,27 @@ export class AdditionalConnections {
       const trusted = s.trustedFingerprint;
       const accepted = s.acceptedFingerprint;
       const opening = tcp;
-      this.openingSockets.add(opening);
-      let socket: ByteSocket;
-      try {
-        socket = await withinLimit(
-          this.env.clock,
-          TLS_HANDSHAKE_LIMIT_MS,
-          `TLS handshake with ${target}:${s.serverPort}`,
-          this.env.tls.secure(tcp, {
-            servername: target,
-            verify,
-            alpnProtocols: ['http/1.1'],
-            timeoutMs: TLS_HANDSHAKE_LIMIT_MS,
-            onBadCertificate: (certificate) => {
-              if (!verify) return true;
-              const fingerprint = certificateFingerprint(certificate);
-              // The certificate the session's primary connection was accepted with, by the store or once by the user.
-              if (fingerprint !== '' && (fingerprint === trusted || fingerprint === accepted)) return true;
-              connLogger.error(`TLS certificate validation failed for ${target}`);
-              return false;
-            },
-          }),
-          { onTimeout: () => opening.destroy(), onLate: discardSocket },
-        );
-      } finally {
-        this.openingSockets.delete(opening);
-      }
+      const socket = await withinLimit(
+        this.env.clock,
+        TLS_HANDSHAKE_LIMIT_MS,
+        `TLS handshake with ${target}:${s.serverPort}`,
+        this.env.tls.secure(tcp, {
+          servername: target,
+          verify,
+          alpnProtocols: ['http/1.1'],
+          timeoutMs: TLS_HANDSHAKE_LIMIT_MS,
+          signal: this.env.signal,
+          onBadCertificate: (certificate) => {
+            if (!verify) return true;
+            const fingerprint = certificateFingerprint(certificate);
+            // The certificate the session's primary connection was accepted with, by the store or once by the user.
+            if (fingerprint !== '' && (fingerprint === trusted || fingerprint === accepted)) return true;
+            connLogger.error(`TLS certificate validation failed for ${target}`);
+            return false;
+          },
+        }),
+        { onTimeout: () => opening.destroy(), onLate: discardSocket },
+      );
       await this.sleep(100);
       try {
         const remote = socket.remote;
@@ -435,7 +437,7 @@ export class AdditionalConnections {
       this.env.clock,
       limitMs,
       `Connection to ${host}:${this.session.serverPort}`,
-      this.env.tls.connectTcp({ host, port: this.session.serverPort, localAddress, timeoutMs: limitMs }),
+      this.env.tls.connectTcp({ host, port: this.session.serverPort, localAddress, timeoutMs: limitMs, signal: this.env.signal }),
       { onLate: discardSocket },
     );
     if (this.session.ended) {

@@ -68,6 +68,7 @@ export async function runLogin(run: SequenceRun, env: SequenceEnvironment): Prom
   session.verifyServerCertificate = config.verifyServerCertificate;
   session.maxConnections = Math.min(32, Math.max(1, config.maxConnections));
   session.serverHost = host;
+  session.serverPort = port;
   session.currentServerAddress = host;
   await run.route.refresh(session.currentServerAddress);
   if (!run.hostRoute.added) {
@@ -165,7 +166,7 @@ async function connectTcp(run: SequenceRun, env: SequenceEnvironment, host: stri
     env.clock,
     CONNECT_TIMEOUT_MS,
     `Connection to ${host}:${port}`,
-    env.tls.connectTcp({ host, port, localAddress, timeoutMs: CONNECT_TIMEOUT_MS }),
+    env.tls.connectTcp({ host, port, localAddress, timeoutMs: CONNECT_TIMEOUT_MS, signal: run.session.signal }),
     { onLate: discardSocket },
   );
 }
@@ -190,7 +191,6 @@ async function openPrimary(run: SequenceRun, env: SequenceEnvironment, host: str
     }
     tcp = await connectTcp(run, env, host, port, bind ?? undefined);
     const opening = tcp;
-    session.opening.add(opening);
     check();
     try {
       tcp.setNoDelay(true);
@@ -199,23 +199,20 @@ async function openPrimary(run: SequenceRun, env: SequenceEnvironment, host: str
     }
     session.pendingCertificate = null;
     session.pendingPeerCertificate = null;
-    try {
-      socket = await withinLimit(
-        env.clock,
-        TLS_HANDSHAKE_LIMIT_MS,
-        `TLS handshake with ${host}:${port}`,
-        env.tls.secure(tcp, {
-          servername: host,
-          verify: session.verifyServerCertificate,
-          alpnProtocols: ['http/1.1'],
-          timeoutMs: TLS_HANDSHAKE_LIMIT_MS,
-          onBadCertificate: (certificate) => checkServerCertificate(run, certificate, host, port, hub),
-        }),
-        { onTimeout: () => opening.destroy(), onLate: discardSocket },
-      );
-    } finally {
-      session.opening.delete(opening);
-    }
+    socket = await withinLimit(
+      env.clock,
+      TLS_HANDSHAKE_LIMIT_MS,
+      `TLS handshake with ${host}:${port}`,
+      env.tls.secure(tcp, {
+        servername: host,
+        verify: session.verifyServerCertificate,
+        alpnProtocols: ['http/1.1'],
+        timeoutMs: TLS_HANDSHAKE_LIMIT_MS,
+        signal: session.signal,
+        onBadCertificate: (certificate) => checkServerCertificate(run, certificate, host, port, hub),
+      }),
+      { onTimeout: () => opening.destroy(), onLate: discardSocket },
+    );
     check();
     session.usePrimary(socket, null);
     connLogger.debug(`Connected to: ${socket.remote.address}:${socket.remote.port}`);
@@ -231,7 +228,8 @@ async function openPrimary(run: SequenceRun, env: SequenceEnvironment, host: str
   } catch (error) {
     const open = socket ?? tcp;
     if (open && open !== session.primarySocket) await open.close().catch(() => undefined);
-    if (error instanceof Superseded) throw error;
+    // Given up by a disconnect or a newer attempt: no failure of the connection.
+    check();
     if (!session.pendingCertificate || !session.verifyServerCertificate) {
       connLogger.error(`TLS connection failed: ${String(error)}`);
       throw error;
@@ -338,6 +336,7 @@ async function followRedirect(run: SequenceRun, env: SequenceEnvironment, pack: 
       verify,
       alpnProtocols: ['http/1.1'],
       timeoutMs: CONNECT_TIMEOUT_MS,
+      signal: session.signal,
       onBadCertificate: () => {
         if (!verify) return true;
         connLogger.error(`TLS certificate validation failed for ${ip}`);

@@ -1,7 +1,7 @@
 import { dhcpLogger } from '../core/logger';
 import type { ByteSocket, Clock, RandomSource, SecureStore } from '../platform';
 import type { BulkStreamDecoder } from './block-stream';
-import { sendBulkFrameDirect } from './block-stream';
+import { BulkStreamError, sendBulkFrameDirect } from './block-stream';
 import type { ChunkReader } from './chunk-reader';
 import type { ConsoleSink } from './console-line';
 import type { DhcpConfig, DhcpReply } from './dhcp-packet-codec';
@@ -18,6 +18,8 @@ export interface DhcpLink {
   decoder: BulkStreamDecoder;
   /** Passed on to the debug line of each direct write (the server host). */
   label: string;
+  /** The session's end: the negotiation stops waiting then. */
+  signal?: AbortSignal;
 }
 
 export interface DhcpEnvironment {
@@ -29,8 +31,20 @@ export interface DhcpEnvironment {
 
 const hex = (n: number) => (n >>> 0).toString(16);
 
-function sleep(clock: Clock, ms: number): Promise<void> {
-  return new Promise((resolve) => clock.setTimeout(resolve, ms));
+/** A pause on the clock that the signal ends early. */
+function sleep(clock: Clock, ms: number, signal?: AbortSignal): Promise<void> {
+  if (signal?.aborted) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = clock.setTimeout(() => {
+      signal?.removeEventListener('abort', wake);
+      resolve();
+    }, ms);
+    const wake = () => {
+      clock.clearTimeout(timer);
+      resolve();
+    };
+    signal?.addEventListener('abort', wake, { once: true });
+  });
 }
 
 /** A persistent random MAC, the DHCP exchange and its lease. Keeps no state between negotiations. */
@@ -95,10 +109,14 @@ export class DhcpClient {
           this.print(`🎉 DHCP: Configuration obtained successfully on attempt ${i}!`);
           return result;
         }
+        if (link.signal?.aborted) return null;
         dhcpLogger.warn(`Attempt ${i} failed, retrying...`);
-        if (i < ATTEMPTS) await sleep(this.env.clock, 2000);
+        if (i < ATTEMPTS) await sleep(this.env.clock, 2000, link.signal);
       } catch (error) {
+        // A stream that cannot be cut into blocks any more carries no reply: the attempt ends with it.
+        if (error instanceof BulkStreamError) throw error;
         this.print(`❌ DHCP: Error on attempt ${i}: ${String(error)}`);
+        if (link.signal?.aborted) return null;
         if (i === ATTEMPTS) {
           this.print('❌ DHCP: All DHCP attempts failed');
           return null;
@@ -126,7 +144,7 @@ export class DhcpClient {
         } catch (error) {
           if (/Already waiting|already pending/.test(String(error))) {
             this.print('⚠️ DHCP: Iterator state error - attempting recovery');
-            await sleep(clock, 100);
+            await sleep(clock, 100, link.signal);
             continue;
           }
           this.print(`❌ DHCP: Iterator error: ${String(error)}`);
@@ -134,7 +152,7 @@ export class DhcpClient {
         }
         if (read.done) {
           const rest = LISTEN_MS - (clock.now() - start);
-          if (rest > 0) await sleep(clock, rest);
+          if (rest > 0) await sleep(clock, rest, link.signal);
           break;
         }
         const data = read.value;
@@ -186,6 +204,7 @@ export class DhcpClient {
         }
       }
     } catch (error) {
+      if (error instanceof BulkStreamError) throw error;
       this.print(`❌ DHCP: Critical error during DHCP conversation: ${String(error)}`);
       if (String(error).includes('Stream has already been listened to')) {
         this.print('💡 DHCP: This suggests a stream management issue - check iterator usage');
@@ -202,7 +221,7 @@ export class DhcpClient {
   async sendDhcpRequest(link: DhcpLink, offer: DhcpReply, mac: Uint8Array): Promise<void> {
     try {
       await sendBulkFrameDirect(link.socket, this.codec.buildDhcpRequest(mac, offer), link.label, this.print);
-      await sleep(this.env.clock, 100);
+      await sleep(this.env.clock, 100, link.signal);
     } catch (error) {
       this.print(`❌ DHCP: Error sending DHCP REQUEST: ${String(error)}`);
     }

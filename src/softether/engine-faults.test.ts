@@ -96,6 +96,19 @@ describe('a whole session against the fake server', () => {
   });
 });
 
+describe('a server on a port other than 443', () => {
+  it('gets its additional connections on that port', async () => {
+    network.servers.clear();
+    server = network.add(new FakeSoftEtherServer('192.0.2.10', 5555, { maxConnection: 3 }));
+    const client = await connected({ port: 5555 });
+    expect(client.serverPort).toBe(5555);
+    await platform.clock.advance(2_000);
+    expect(client.activeConnections).toBe(3);
+    expect(network.opened.map((o) => o.port)).toEqual([5555, 5555, 5555]);
+    await client.disconnect();
+  });
+});
+
 describe('every wait of a session has a limit', () => {
   it('a TLS handshake that never finishes ends the attempt after the 20 s limit, socket closed', async () => {
     network.hangHandshake = true;
@@ -107,14 +120,23 @@ describe('every wait of a session has a limit', () => {
     expect(client.isConnecting).toBe(false);
   });
 
-  it('a disconnect reaches a handshake in progress: the attempt answers false at once', async () => {
-    network.hangHandshake = true;
+  it.each([
+    ['the TCP connect', () => network.holdConnectOf.add(1)],
+    ['the TLS handshake', () => (network.hangHandshake = true)],
+  ])('a disconnect reaches %s in progress: the attempt answers false at once, nothing left open', async (_, hang) => {
+    hang();
     const client = new SoftEtherClient(engineDependencies(platform));
     const attempt = client.connectWithConfig(CONFIG);
     await flushMicrotasks();
     await client.disconnect();
     expect(await attempt).toBe(false);
+    expect(client.isConnecting).toBe(false);
     expect(server.open).toEqual([]);
+    expect(lines.some((l) => l.includes('TLS connection failed'))).toBe(false);
+    // The next attempt is its own.
+    network.hangHandshake = false;
+    expect(await drive(client.connectWithConfig(CONFIG))).toBe(true);
+    await client.disconnect();
   });
 
   it('an unanswered additional connection fails after the limit; the batch goes on and the top-up follows', async () => {
@@ -128,6 +150,51 @@ describe('every wait of a session has a limit', () => {
     await platform.clock.advance(100_000);
     expect(client.activeConnections).toBe(3);
     await client.disconnect();
+  });
+});
+
+describe('DHCP', () => {
+  async function listening(): Promise<{ client: SoftEtherClient; attempt: Promise<boolean> }> {
+    useServer({ maxConnection: 1, noDhcp: true });
+    const client = new SoftEtherClient(engineDependencies(platform));
+    let settled = false;
+    const attempt = client.connectWithConfig(CONFIG).finally(() => (settled = true));
+    while (!lines.some((l) => l.startsWith('🔍 DHCP: Starting response listener'))) await platform.clock.advance(10);
+    await platform.clock.advance(100);
+    expect(settled).toBe(false);
+    return { client, attempt };
+  }
+
+  it('a disconnect ends the wait for a reply at once', async () => {
+    const { client, attempt } = await listening();
+    await client.disconnect();
+    expect(await attempt).toBe(false);
+    expect(lines.filter((l) => l.startsWith('📤 DHCP: Attempt'))).toHaveLength(1);
+  });
+
+  it('a block stream broken during the wait ends the attempt with its error at once', async () => {
+    const { client, attempt } = await listening();
+    // A data block announcing more frames than the format allows: the stream cannot be cut any more.
+    void server.connections[0]!.end.write(Uint8Array.of(0x00, 0x0f, 0x42, 0x40, 0, 0, 0, 60));
+    await flushMicrotasks();
+    expect(await attempt).toBe(false);
+    expect(lines.some((l) => l.startsWith('❌ VPN protocol failed: BulkStreamError'))).toBe(true);
+    expect(lines.filter((l) => l.startsWith('📤 DHCP: Attempt'))).toHaveLength(1);
+    await client.disconnect();
+  });
+});
+
+describe('a disconnect closes what is still opening', () => {
+  it('an additional connection whose server stalls in the HTTP handshake', async () => {
+    useServer({ maxConnection: 2, stallAdditional: true });
+    const client = await connected();
+    await platform.clock.advance(1_000);
+    expect(server.connections.filter((c) => c.heads.some((h) => h[0]!.includes('vpn.cgi')) && c.role === 'new')).toHaveLength(1);
+    expect(server.open).toHaveLength(2);
+    await client.disconnect();
+    await flushMicrotasks();
+    expect(server.open).toEqual([]);
+    expect(platform.clock.pending).toBe(0);
   });
 });
 
@@ -229,7 +296,7 @@ describe('nothing of an ended session acts on the next', () => {
     await client.disconnect();
   });
 
-  it('an attempt cancelled during the cluster redirect closes its member socket', async () => {
+  it('an attempt cancelled while it dials the cluster member answers false at once and leaves nothing open', async () => {
     const member = network.add(new FakeSoftEtherServer('10.99.0.2', 8443, { maxConnection: 1 }));
     useServer({ redirectTo: member });
     network.holdConnectOf.add(2);
@@ -237,11 +304,11 @@ describe('nothing of an ended session acts on the next', () => {
     const attempt = client.connectWithConfig(CONFIG);
     while (network.pendingConnects === 0) await platform.clock.advance(10);
     await client.disconnect();
+    expect(await attempt).toBe(false);
     network.releaseConnects();
-    expect(await drive(attempt)).toBe(false);
     await flushMicrotasks();
-    expect(member.connections).toHaveLength(1);
     expect(member.open).toEqual([]);
+    expect(server.open).toEqual([]);
     expect(client.primarySocket).toBeNull();
   });
 

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { SeededRandom } from '../../test/fakes/clock';
 import { DATA, INT, INT64, STR, UNISTR, hex, packBytes } from '../../test/fixtures/pack-bytes';
 import { peerReply } from '../../test/fixtures/peer/replies';
-import { Pack, PackError, PackLittleEndianInt, makePencore } from './pack';
+import { MAX_ELEMENT_VALUES, MAX_PACK_ELEMENTS, Pack, PackError, PackLittleEndianInt, makePencore } from './pack';
 import type { PackValue } from './pack';
 
 function pack(...pairs: [string, PackValue][]): Pack {
@@ -207,6 +207,53 @@ describe('Pack.decode fails on malformed input with a typed error', () => {
     const start = performance.now();
     expect(decodeError(packBytes().count(1).element('a', INT, 0x7fffffff).int(1).build()).code).toBe('truncated');
     expect(performance.now() - start).toBeLessThan(50);
+  });
+});
+
+describe('Pack limits', () => {
+  /** `elements` INT elements with empty names, the last holding `lastValues` values. */
+  function manyInts(elements: number, lastValues = 1): Uint8Array {
+    const out = new DataView(new ArrayBuffer(4 + elements * 12 + (elements - 1 + lastValues) * 4));
+    let at = 0;
+    const u32 = (v: number) => (out.setUint32(at, v), (at += 4));
+    u32(elements);
+    for (let e = 0; e < elements; e++) {
+      const values = e === elements - 1 ? lastValues : 1;
+      u32(0);
+      u32(INT);
+      u32(values);
+      for (let v = 0; v < values; v++) u32(v);
+    }
+    return new Uint8Array(out.buffer);
+  }
+
+  it('reads as many elements, and values in one element, as a server sends', () => {
+    expect(Pack.decode(manyInts(MAX_PACK_ELEMENTS)).values.get('')).toHaveLength(MAX_PACK_ELEMENTS);
+    expect(Pack.decode(manyInts(1, MAX_ELEMENT_VALUES)).values.get('')).toHaveLength(MAX_ELEMENT_VALUES);
+  });
+
+  it.each([
+    ['one element more', () => manyInts(MAX_PACK_ELEMENTS + 1), /element count 262145 at offset 0 is above the limit of 262144/],
+    ['one value more in an element', () => manyInts(1, MAX_ELEMENT_VALUES + 1), /value count 262145 at offset 12 is above the limit of 262144/],
+    // 16 MiB of 4-byte names: about 840,000 elements, which would take hundreds of megabytes to hold.
+    ['a 16 MiB message of tiny elements', () => {
+      const n = 840_000;
+      const out = new DataView(new ArrayBuffer(4 + n * 20));
+      out.setUint32(0, n);
+      for (let i = 0, at = 4; i < n; i++, at += 20) {
+        out.setUint32(at, 5);
+        out.setUint32(at + 4, 0x61616161 + i);
+        out.setUint32(at + 12, 1);
+      }
+      return new Uint8Array(out.buffer);
+    }, /element count 840000/],
+  ])('refuses %s before reading any of it', (_, make, message) => {
+    const bytes = make();
+    const start = performance.now();
+    const error = decodeError(bytes);
+    expect(performance.now() - start).toBeLessThan(50);
+    expect(error.code).toBe('too-many');
+    expect(error.message).toMatch(message);
   });
 });
 

@@ -23,12 +23,14 @@ export type PackElementType = (typeof PackElementType)[keyof typeof PackElementT
 
 /**
  * Stable failure codes. `truncated`: a read past the end of the input (a count
- * or length larger than what is left); `unknown-type`: a wire type outside 0..4;
+ * or length larger than what is left); `too-many`: more elements, or values in one
+ * element, than a server's message holds; `unknown-type`: a wire type outside 0..4;
  * `malformed-utf8`; `unsupported-value` and `mixed-element` from the writer;
  * `missing-element` and `wrong-kind` from the getters.
  */
 export type PackErrorCode =
   | 'truncated'
+  | 'too-many'
   | 'unknown-type'
   | 'malformed-utf8'
   | 'unsupported-value'
@@ -323,6 +325,14 @@ function encodePackElement(out: PackWriter, name: string, values: readonly PackV
 const MIN_ELEMENT = 12;
 const MIN_VALUE = [4, 4, 4, 4, 8];
 
+/**
+ * The most elements of one message, and values of one element, that a SoftEther server
+ * reads or writes. A message beyond them is no server's: tiny elements would cost
+ * hundreds of bytes each to hold, so they are refused before any is read.
+ */
+export const MAX_PACK_ELEMENTS = 262_144;
+export const MAX_ELEMENT_VALUES = 262_144;
+
 function truncated(what: string, at: number): PackError {
   return new PackError('truncated', `Pack truncated: ${what} at offset ${at} runs past the end`);
 }
@@ -354,7 +364,7 @@ class PackReader {
   }
 
   /** A signed 32-bit count; negative means none. */
-  private readCount(what: string, minEach: number, type?: number): number {
+  private readCount(what: string, minEach: number, most: number, type?: number): number {
     const at = this.pos;
     const count = this.readPackUint32(what) | 0;
     if (count <= 0) return 0;
@@ -364,6 +374,7 @@ class PackReader {
     }
     // Refuse a count the remaining bytes cannot hold before reading any of it.
     if (count > this.left() / minEach) throw truncated(what, at);
+    if (count > most) throw new PackError('too-many', `Pack ${what} ${count} at offset ${at} is above the limit of ${most}`);
     return count;
   }
 
@@ -472,13 +483,13 @@ class PackReader {
   decodePackElement(pack: Pack): void {
     const name = this.readPackName();
     const type = this.readPackUint32('element type');
-    const count = this.readCount('value count', MIN_VALUE[type] ?? 1, type);
+    const count = this.readCount('value count', MIN_VALUE[type] ?? 1, MAX_ELEMENT_VALUES, type);
     for (let i = 0; i < count; i++) pack.addValue(name, this.decodePackValue(type));
   }
 
   readPack(): Pack {
     const pack = new Pack();
-    const count = this.readCount('element count', MIN_ELEMENT);
+    const count = this.readCount('element count', MIN_ELEMENT, MAX_PACK_ELEMENTS);
     for (let i = 0; i < count; i++) this.decodePackElement(pack);
     return pack;
   }

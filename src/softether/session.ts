@@ -68,8 +68,7 @@ export class SoftEtherSession implements AdditionalSession, LinkSession, Outboun
   dnsServers: string[] = [];
   ownMacAddress: Uint8Array | null = null;
   additionalConnections: AdditionalConnection[] = [];
-  /** Sockets still connecting or in their handshake: closing the session must reach them. */
-  readonly opening = new Set<ByteSocket>();
+  private readonly ending = new AbortController();
 
   readonly timers: SessionTimers;
   readonly keepAlive: TcpKeepAlive;
@@ -104,9 +103,15 @@ export class SoftEtherSession implements AdditionalSession, LinkSession, Outboun
       identity: deps.identity,
       print,
       route: deps.route,
+      signal: this.signal,
     });
     const probe = { forwarding: () => this.isConnected && this.isForwarding, readerPresent: () => this.primaryReader !== null };
     this.health = new HealthMonitor(this.timers, print, probe, () => this.goneDown());
+  }
+
+  /** Aborted when the session closes: every connect and handshake it has begun gives up then. */
+  get signal(): AbortSignal {
+    return this.ending.signal;
   }
 
   handleInboundFrame(frame: Uint8Array): Promise<void> {
@@ -138,8 +143,7 @@ export class SoftEtherSession implements AdditionalSession, LinkSession, Outboun
     this.ended = true;
     this.isConnected = false;
     this.isForwarding = false;
-    for (const socket of this.opening) socket.destroy();
-    this.opening.clear();
+    this.ending.abort();
     this.outbound.stopPacketFlowReport();
     this.additional.stop();
     this.link.stopArpKeepAlive();

@@ -57,7 +57,12 @@ export class AndroidVpnPlatform {
   private readonly statuses = new BroadcastStream<string>();
   private readonly channel: MethodChannel;
 
-  private readonly clock: Clock;
+  /** The wrapper that asked the device for its tunnel interface last. */
+  private static interfaceClaim: AndroidVpnPlatform | null = null;
+
+  readonly clock: Clock;
+  /** The attempt this wrapper belongs to has ended (its set-up calls were given up). */
+  attemptEnded = false;
 
   private constructor(env: AndroidVpnEnvironment) {
     this.clock = env.clock;
@@ -75,27 +80,45 @@ export class AndroidVpnPlatform {
     return this.channel.invokeMethod<T>(method, args);
   }
 
-  // Set-up calls the attempt waits on; `abandonSetupCalls` fails those still unanswered.
-  private readonly waitingSetup = new Set<(reason: Error) => void>();
+  // Set-up calls the attempt waits on; `abandonSetupCalls` gives up those still unanswered.
+  private readonly waitingSetup = new Set<{ method: string; reject: (reason: Error) => void; abandoned: boolean }>();
 
   private invokeSetup<T = unknown>(method: string, args?: unknown): Promise<T> {
+    if (method === 'createVpnInterface') AndroidVpnPlatform.interfaceClaim = this;
     return new Promise<T>((resolve, reject) => {
-      this.waitingSetup.add(reject);
+      const call = { method, reject, abandoned: false };
+      this.waitingSetup.add(call);
       this.invoke<T>(method, args)
-        .then(resolve, reject)
-        .finally(() => this.waitingSetup.delete(reject));
+        .then((answer) => (call.abandoned ? this.undoLateSetup(method, answer) : resolve(answer)), reject)
+        .finally(() => this.waitingSetup.delete(call));
     });
   }
 
   /**
-   * The attempt this wrapper belongs to has ended (a cancel, a clean-up): its set-up calls
-   * still waiting on the device fail now, so the attempt does not wait for an answer nobody
-   * needs (the user may leave the permission dialog open). Later calls work as before.
+   * The attempt this wrapper belongs to has ended (a cancel, a disconnect, its time limit):
+   * its set-up calls still waiting on the device fail now, so the attempt does not wait for
+   * an answer nobody needs (the user may leave the permission dialog open), and what the
+   * device still makes for one of them is taken down when it answers. Later calls work as before.
    */
   abandonSetupCalls(): void {
+    this.attemptEnded = true;
     const waiting = [...this.waitingSetup];
     this.waitingSetup.clear();
-    for (const reject of waiting) reject(new Error('The connection attempt has ended'));
+    for (const call of waiting) {
+      call.abandoned = true;
+      call.reject(new Error('The connection attempt has ended'));
+    }
+  }
+
+  // A tunnel the device brings up for an ended attempt would carry the device's traffic to nobody.
+  private undoLateSetup(method: string, answer: unknown): void {
+    if (answer !== true || (method !== 'createVpnInterface' && method !== 'startTrafficForwarding')) return;
+    // A newer attempt has asked for an interface of its own since: the device's tunnel is its now.
+    if (AndroidVpnPlatform.interfaceClaim !== this) return;
+    printLine(`DEBUG: ${method} answered after its connection attempt ended - destroying the VPN interface`);
+    withTimeout(this.clock, this.invoke('destroyVpnInterface'), 10_000).catch((error: unknown) => {
+      printLine(`DEBUG: Exception destroying a late VPN interface: ${errorText(error)}`);
+    });
   }
 
   async initialize(): Promise<void> {

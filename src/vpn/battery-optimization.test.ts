@@ -13,11 +13,12 @@ import {
 } from './battery-optimization';
 
 let w: VpnWorld;
-const helper = BatteryOptimizationHelper.instance;
+let helper: BatteryOptimizationHelper;
 
 beforeEach(() => {
   w = createVpnWorld();
   setAppServices(w.services);
+  helper = new BatteryOptimizationHelper({ channels: w.platform.channels, preferences: w.platform.preferences, isAndroidTv: () => w.services.device.isAndroidTv() });
   setCurrentPlatform(null);
 });
 

@@ -1,9 +1,9 @@
 import { connLogger } from '../core/logger';
-import { getPlatform } from '../platform';
+import type { MethodChannels, PreferencesProvider } from '../platform';
 import type { AndroidVpnPlatform } from './android-vpn-platform';
 import { ANDROID_VPN_CHANNEL, currentPlatform, setCurrentPlatform } from './android-vpn-platform';
-import { appServices } from './app-services';
 import { errorText, printLine } from '../softether/console-line';
+import { withTimeout } from './timing';
 
 /** The user's answer to the battery prompt. */
 export enum BatteryOptimizationAction {
@@ -59,10 +59,6 @@ function optional<K extends 'number' | 'boolean' | 'string'>(
   return value as never;
 }
 
-function channel() {
-  return getPlatform().channels.channel(ANDROID_VPN_CHANNEL);
-}
-
 /** Where the battery prompt is shown (the connection screen). */
 export interface BatteryPromptContext {
   /** Whether the screen that asked is still shown. */
@@ -71,17 +67,35 @@ export interface BatteryPromptContext {
   prompt(): Promise<BatteryOptimizationAction | null>;
 }
 
+/** What the helper runs on; the start-up hands it over. */
+export interface BatteryOptimizationDependencies {
+  channels: MethodChannels;
+  preferences: PreferencesProvider;
+  isAndroidTv: () => Promise<boolean>;
+}
+
 /** The battery-optimisation exemption as the screens see it. */
 export class BatteryOptimizationHelper {
   private static single: BatteryOptimizationHelper | null = null;
 
   static get instance(): BatteryOptimizationHelper {
-    return (BatteryOptimizationHelper.single ??= new BatteryOptimizationHelper());
+    if (!BatteryOptimizationHelper.single) throw new Error('BatteryOptimizationHelper is not set up: the start-up makes it');
+    return BatteryOptimizationHelper.single;
+  }
+
+  static set instance(helper: BatteryOptimizationHelper) {
+    BatteryOptimizationHelper.single = helper;
+  }
+
+  constructor(private readonly deps: BatteryOptimizationDependencies) {}
+
+  private channel() {
+    return this.deps.channels.channel(ANDROID_VPN_CHANNEL);
   }
 
   async isExempt(): Promise<boolean> {
     try {
-      return (await channel().invokeMethod('checkBatteryOptimizationStatus')) === true;
+      return (await this.channel().invokeMethod('checkBatteryOptimizationStatus')) === true;
     } catch (error) {
       printLine(`Failed to check battery optimization status: ${errorText(error)}`);
       return false;
@@ -89,11 +103,11 @@ export class BatteryOptimizationHelper {
   }
 
   async shouldPrompt(): Promise<boolean> {
-    if (await appServices().device.isAndroidTv()) return false;
+    if (await this.deps.isAndroidTv()) return false;
     try {
-      const prefs = await getPlatform().preferences.open();
+      const prefs = await this.deps.preferences.open();
       if (prefs.getBool(DONT_ASK) === true) return false;
-      const exempt = await channel().invokeMethod('checkBatteryOptimizationStatus');
+      const exempt = await this.channel().invokeMethod('checkBatteryOptimizationStatus');
       return exempt !== true;
     } catch (error) {
       printLine(`Failed to check battery optimization status: ${errorText(error)}`);
@@ -110,11 +124,11 @@ export class BatteryOptimizationHelper {
   async handleDialogChoice(answer: BatteryOptimizationAction): Promise<void> {
     switch (answer) {
       case BatteryOptimizationAction.dontAskAgain:
-        await (await getPlatform().preferences.open()).setBool(DONT_ASK, true);
+        await (await this.deps.preferences.open()).setBool(DONT_ASK, true);
         return;
       case BatteryOptimizationAction.allow:
         try {
-          await channel().invokeMethod('handleBatteryOptimizationAction', 'requestExemption');
+          await this.channel().invokeMethod('handleBatteryOptimizationAction', 'requestExemption');
         } catch (error) {
           printLine(`Failed to request battery optimization exemption: ${errorText(error)}`);
         }
@@ -126,7 +140,7 @@ export class BatteryOptimizationHelper {
 
   async openBatterySettings(): Promise<boolean> {
     try {
-      return (await channel().invokeMethod('handleBatteryOptimizationAction', 'openSettings')) === true;
+      return (await this.channel().invokeMethod('handleBatteryOptimizationAction', 'openSettings')) === true;
     } catch (error) {
       printLine(`Failed to open battery settings: ${errorText(error)}`);
       return false;
@@ -134,17 +148,30 @@ export class BatteryOptimizationHelper {
   }
 }
 
+/** The most an attempt waits for the device's keep-alive report and battery answers. */
+export const OPTIMIZATIONS_LIMIT_MS = 10_000;
+
 /** Run at the start of every connection attempt: keep-alive report and exemption request. */
 export async function initAndroidOptimizations(platform: AndroidVpnPlatform): Promise<void> {
+  let waited = true;
+  // An answer after the limit, or after the attempt has ended, asks the device for nothing more.
+  const live = () => waited && !platform.attemptEnded;
   try {
     connLogger.info('Initializing Android VPN optimizations...');
     setCurrentPlatform(platform);
-    await logKeepaliveReport();
-    if (await requestExemptionIfNeeded()) connLogger.info('✅ Battery optimization exemption requested');
-    else connLogger.warn('⚠️ Battery optimization exemption failed - VPN may be less reliable during doze mode');
+    const optimize = async () => {
+      await logKeepaliveReport();
+      const ok = await requestExemptionIfNeeded(live);
+      if (!live()) return;
+      if (ok) connLogger.info('✅ Battery optimization exemption requested');
+      else connLogger.warn('⚠️ Battery optimization exemption failed - VPN may be less reliable during doze mode');
+    };
+    await withTimeout(platform.clock, optimize(), OPTIMIZATIONS_LIMIT_MS);
     connLogger.info('Android VPN optimizations initialized');
   } catch (error) {
     connLogger.error(`Failed to setup Android optimizations: ${errorText(error)}`);
+  } finally {
+    waited = false;
   }
 }
 
@@ -159,7 +186,8 @@ async function booleanCall(platform: AndroidVpnPlatform, method: string, failure
   }
 }
 
-export async function requestExemptionIfNeeded(): Promise<boolean> {
+/** `live`: whether the attempt that asks still waits; a late status answer then requests nothing. */
+export async function requestExemptionIfNeeded(live: () => boolean = () => true): Promise<boolean> {
   const platform = currentPlatform();
   if (!platform) return false;
   try {
@@ -167,6 +195,7 @@ export async function requestExemptionIfNeeded(): Promise<boolean> {
       printLine('🔋 Battery optimization already exempted - skipping request');
       return true;
     }
+    if (!live()) return false;
     const requested = await booleanCall(
       platform,
       'requestBatteryOptimizationExemption',

@@ -1,5 +1,29 @@
 import { describe, expect, it } from 'vitest';
-import { ERROR_CATALOGUE_KEYS, VpnError, errorFromMessage, errorMessage, failureText, isSubscriptionActive } from './connection-state';
+import { ERROR_CATALOGUE_KEYS, VpnError, errorFromMessage, errorMessage, failureText, isSubscriptionActive, refusalKind } from './connection-state';
+
+describe('refusalKind', () => {
+  it.each([
+    [2, VpnError.serverInternalError],
+    [3, VpnError.serverInvalidParameter],
+    [4, VpnError.serverCannotConnect],
+    [5, VpnError.userCancelled],
+    [6, VpnError.authTypeNotSupported],
+    [7, VpnError.protocolError],
+    // The server's "the specified Virtual Hub does not exist".
+    [8, VpnError.hubNotFound],
+    [9, VpnError.authInvalidCredentials],
+    [10, VpnError.authAccessDenied],
+    [11, VpnError.sessionTimeout],
+    [12, VpnError.sessionKeyChanged],
+    [99, VpnError.connFail],
+  ])('code %i → %s', (code, kind) => {
+    expect(refusalKind(code)).toBe(kind);
+  });
+
+  it('reads code 9 on an active subscription as a full session table', () => {
+    expect(refusalKind(9, () => true)).toBe(VpnError.sessionLimitReached);
+  });
+});
 
 describe('errorFromMessage', () => {
   it.each([

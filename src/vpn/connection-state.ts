@@ -215,6 +215,14 @@ export function refusalKind(code: number, subscriptionActive: () => boolean = ()
   }
 }
 
+/** A connect refused because another attempt (a connect or a reconnection) holds the connect lock. */
+export class ConnectionInProgressError extends Error {
+  override readonly name = 'ConnectionInProgressError';
+  constructor() {
+    super('Connection already in progress');
+  }
+}
+
 /** The text form of a failure that errorFromMessage reads ("Exception: " and the message). */
 export function failureText(error: unknown): string {
   if (error instanceof Error) return `${error.name === 'Error' ? 'Exception' : error.name}: ${error.message}`;

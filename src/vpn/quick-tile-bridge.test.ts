@@ -11,7 +11,7 @@ let bridge: QuickTileBridge;
 
 beforeEach(async () => {
   w = createVpnWorld();
-  bridge = new QuickTileBridge(() => w.service);
+  bridge = new QuickTileBridge({ channels: w.platform.channels, clock: w.platform.clock, service: () => w.service });
   await bridge.initialize();
 });
 

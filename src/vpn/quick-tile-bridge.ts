@@ -1,10 +1,9 @@
 import type { StreamSubscription } from '../core/broadcast-stream';
 import { enumText } from '../core/logger';
-import type { MethodCall, MethodChannel } from '../platform';
-import { getPlatform } from '../platform';
+import type { Clock, MethodCall, MethodChannel, MethodChannels } from '../platform';
 import { FsmState, isConnectingState } from './connection-state';
 import { errorText, printLine } from '../softether/console-line';
-import { VpnConnectionService } from './vpn-connection-service';
+import type { VpnConnectionService } from './vpn-connection-service';
 
 export const QUICK_TILE_CHANNEL = 'vpn_quick_tile';
 
@@ -45,12 +44,25 @@ export function tileStatusFor(state: FsmState, statusMessage: string, countryCod
 
 const log = (line: string) => printLine(`QuickTileBridge: ${line}`);
 
+/** What the bridge runs on; the start-up hands it over. */
+export interface QuickTileBridgeDependencies {
+  channels: MethodChannels;
+  clock: Clock;
+  /** The connection service, taken when first needed. */
+  service: () => VpnConnectionService;
+}
+
 /** Keeps the Quick Settings tile informed and carries out its taps. */
 export class QuickTileBridge {
   private static single: QuickTileBridge | null = null;
 
   static get instance(): QuickTileBridge {
-    return (QuickTileBridge.single ??= new QuickTileBridge());
+    if (!QuickTileBridge.single) throw new Error('QuickTileBridge is not set up: the start-up makes it');
+    return QuickTileBridge.single;
+  }
+
+  static set instance(bridge: QuickTileBridge) {
+    QuickTileBridge.single = bridge;
   }
 
   private channel: MethodChannel | null = null;
@@ -58,10 +70,10 @@ export class QuickTileBridge {
   private stateSubscription: StreamSubscription | null = null;
   private messageSubscription: StreamSubscription | null = null;
 
-  constructor(private readonly serviceOf: () => VpnConnectionService = () => VpnConnectionService.instance) {}
+  constructor(private readonly deps: QuickTileBridgeDependencies) {}
 
   private get service(): VpnConnectionService {
-    return this.serviceOf();
+    return this.deps.service();
   }
 
   async initialize(): Promise<void> {
@@ -71,7 +83,7 @@ export class QuickTileBridge {
     }
     log('Starting initialization...');
     try {
-      this.channel = getPlatform().channels.channel(QUICK_TILE_CHANNEL);
+      this.channel = this.deps.channels.channel(QUICK_TILE_CHANNEL);
       this.channel.setMethodCallHandler((call) => this.handleCall(call));
       this.cancelSubscriptions();
       const service = this.service;
@@ -138,7 +150,7 @@ export class QuickTileBridge {
         return this.disconnect();
       case 'tile.ping':
         log('Handling tile.ping (responsiveness test)');
-        return { pong: true, timestamp: Math.trunc(getPlatform().clock.now()) };
+        return { pong: true, timestamp: Math.trunc(this.deps.clock.now()) };
       default:
         log(`Unknown method: ${call.method}`);
         return null;
@@ -146,7 +158,7 @@ export class QuickTileBridge {
   }
 
   private async toggleConnection(): Promise<TileStatusMap> {
-    const clock = getPlatform().clock;
+    const clock = this.deps.clock;
     const started = clock.now();
     const state = this.service.fsmState;
     const stateText = enumText('FsmState', state);

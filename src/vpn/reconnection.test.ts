@@ -134,7 +134,7 @@ describe('link loss', () => {
   it.each([
     ['the pause before dialling', 'Connection cancelled by user (before reconnect dial)'],
     ['the dial', 'Connection cancelled by user (after reconnect failure)'],
-    ['startTrafficForwarding', 'Connection cancelled by user (after reconnect success)'],
+    ['startTrafficForwarding', 'Connection cancelled by user (after reconnect failure)'],
   ])('stops a reconnection cancelled during %s in idle', async (where, line) => {
     let cancelled = false;
     const cancel = () => {

@@ -3,6 +3,7 @@ import { flushMicrotasks } from '../../test/fakes/clock';
 import type { VpnWorld } from '../../test/fakes/vpn-world';
 import { CUSTOM_CONFIG, SUBSCRIPTION_CONFIG, createVpnWorld, statesOf } from '../../test/fakes/vpn-world';
 import { FsmState, VpnError } from './connection-state';
+import { ServerRefusal } from './protocol-client';
 import { delay } from './timing';
 
 let w: VpnWorld;
@@ -52,6 +53,96 @@ describe('a device side that never answers', () => {
   });
 });
 
+describe('a device side that answers after the attempt has ended', () => {
+  beforeEach(() => w.platform.preferences.setBool('reconnect_on_failure', false));
+
+  it.each([
+    ['a cancel', () => w.service.cancelConnectionAttempt(), FsmState.idle],
+    ['a disconnect', () => w.service.disconnect(), FsmState.idle],
+    ['the 60-second limit', () => w.platform.clock.advance(60_000), FsmState.fatalError],
+  ])('%s while the device makes the interface: the interface it makes afterwards is destroyed', async (_, end, final) => {
+    w.android.vpn.held.add('createVpnInterface');
+    const attempt = w.service.connect(CUSTOM_CONFIG);
+    while (w.android.vpn.heldCalls === 0) await w.platform.clock.advance(10);
+    await end();
+    await attempt;
+    expect(w.service.fsmState).toBe(final);
+    expect(w.service.connectLock).toBe(false);
+    const destroys = w.android.vpn.callCount('destroyVpnInterface');
+    w.android.vpn.release();
+    await w.platform.clock.advance(100);
+    expect(w.android.vpn.callCount('destroyVpnInterface')).toBe(destroys + 1);
+    expect(w.android.vpn.tunInterface).toBeNull();
+    expect(w.service.fsmState).toBe(final);
+  });
+
+  it('a protocol session that comes up after the limit, a newer connection up meanwhile, asks the device for nothing', async () => {
+    let late!: (ok: boolean) => void;
+    w.client.outcomes.push(() => new Promise<boolean>((resolve) => (late = resolve)));
+    const first = w.service.connect(CUSTOM_CONFIG);
+    await w.platform.clock.advance(60_000);
+    await first;
+    await w.service.connect(SUBSCRIPTION_CONFIG);
+    expect(w.service.fsmState).toBe(FsmState.connected);
+    const calls = w.android.vpn.calls.length;
+    const tunnel = w.android.vpn.tunInterface;
+    w.events.length = 0;
+    late(true);
+    await w.platform.clock.advance(1_000);
+    expect(w.android.vpn.calls.slice(calls).filter((c) => c.method !== 'sendPacketBatchToSystem')).toEqual([]);
+    expect(w.android.vpn.tunInterface).toBe(tunnel);
+    expect(statesOf(w.events)).toEqual([]);
+    w.service.stopTimers();
+  });
+
+  it('at the limit the lock is free at once, while the timed-out attempt is still torn down', async () => {
+    // A protocol session stuck where nothing reaches it, and slow to close.
+    w.client.outcomes.push(() => new Promise<boolean>(() => {}));
+    const disconnect = w.client.disconnect.bind(w.client);
+    w.client.disconnect = async () => {
+      await delay(w.platform.clock, 5_000);
+      await disconnect();
+    };
+    const first = w.service.connect(CUSTOM_CONFIG);
+    await w.platform.clock.advance(60_000);
+    expect(w.service.connectLock).toBe(false);
+    let refused: unknown = null;
+    const next = w.service.connect(SUBSCRIPTION_CONFIG).catch((e: unknown) => (refused = e));
+    await w.platform.clock.advance(6_000);
+    await first;
+    await next;
+    expect(refused).toBeNull();
+    expect(w.service.fsmState).toBe(FsmState.connected);
+    expect(w.service.lastConfig).toBe(SUBSCRIPTION_CONFIG);
+    w.service.stopTimers();
+  });
+
+  it('a battery status held by the device: the attempt goes on after 10 s, and the late answer requests nothing', async () => {
+    w.android.vpn.held.add('checkBatteryOptimizationStatus');
+    const attempt = w.service.connect(CUSTOM_CONFIG);
+    await w.platform.clock.advance(10_000);
+    await attempt;
+    expect(w.service.fsmState).toBe(FsmState.connected);
+    expect(w.log.some((l) => l.includes('Failed to setup Android optimizations: '))).toBe(true);
+    w.android.vpn.release();
+    await flushMicrotasks();
+    expect(w.android.vpn.battery.exemptionRequests).toBe(0);
+    w.service.stopTimers();
+  });
+
+  it('a cancel while the device holds the battery status: its late answer requests nothing', async () => {
+    w.android.vpn.held.add('checkBatteryOptimizationStatus');
+    const attempt = w.service.connect(CUSTOM_CONFIG);
+    while (w.android.vpn.heldCalls === 0) await w.platform.clock.advance(10);
+    await w.service.cancelConnectionAttempt();
+    w.android.vpn.release();
+    await w.platform.clock.advance(100);
+    await attempt;
+    expect(w.service.fsmState).toBe(FsmState.idle);
+    expect(w.android.vpn.battery.exemptionRequests).toBe(0);
+  });
+});
+
 describe('cancel, then connect again', () => {
   it('a cancel ends the attempt at once, even one stuck on the device: the next connect runs', async () => {
     w.android.vpn.unanswered.add('requestVpnPermission');
@@ -98,8 +189,11 @@ describe('disconnect and connect in order', () => {
 });
 
 describe('a hub that does not exist', () => {
-  it('is told as hub not found', async () => {
-    w.client.outcomes.push(new Error('Virtual Hub not found on the server'));
+  it.each([
+    ['the server\'s code 8', new ServerRefusal(8)],
+    ['its text', new Error('Virtual Hub not found on the server')],
+  ])('is told as hub not found, by %s', async (_, refusal) => {
+    w.client.outcomes.push(refusal);
     await w.service.connect(CUSTOM_CONFIG);
     expect(w.service.lastError).toBe(VpnError.hubNotFound);
     expect(w.service.statusMessage).toBe('Error: The virtual hub does not exist on this server. Check the hub name.');

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { flushMicrotasks } from '../../test/fakes/clock';
 import type { VpnWorld } from '../../test/fakes/vpn-world';
 import { CUSTOM_CONFIG, SUBSCRIPTION_CONFIG, createVpnWorld, statesOf } from '../../test/fakes/vpn-world';
-import { FsmState, VpnError, VpnStatus } from './connection-state';
+import { ConnectionInProgressError, FsmState, VpnError, VpnStatus } from './connection-state';
 import type { CertificateFailure } from './protocol-client';
 import { CertificateValidationException } from './protocol-client';
 
@@ -170,7 +170,9 @@ describe('connect', () => {
     const first = w.service.connect(CUSTOM_CONFIG);
     await w.platform.clock.advance(10);
     const events = w.events.length;
-    await expect(w.service.connect(CUSTOM_CONFIG)).rejects.toThrow('Connection already in progress');
+    const refused = w.service.connect(CUSTOM_CONFIG);
+    await expect(refused).rejects.toThrow(ConnectionInProgressError);
+    await expect(refused).rejects.toThrow('Connection already in progress');
     await flushMicrotasks();
     expect(w.service.fsmState).toBe(FsmState.establishingTun);
     expect(w.events).toHaveLength(events);
@@ -278,8 +280,9 @@ describe('cancel', () => {
     ['destroyVpnInterface', 'Connection cancelled by user (after platform init)'],
     ['getAdaptiveKeepaliveInfo', 'Connect aborted (cancel requested after setup)'],
     ['client', 'Connect aborted (cancel requested during SoftEther handshake)'],
-    ['createVpnInterface', 'Connect aborted (cancel requested before forwarding start)'],
-    ['startTrafficForwarding', 'Connection cancelled by user (after connect success)'],
+    // A set-up call on the device is given up at once: the attempt fails, then sees the cancel.
+    ['createVpnInterface', 'Connection cancelled by user (after connect failure)'],
+    ['startTrafficForwarding', 'Connection cancelled by user (after connect failure)'],
     ['ipAddresses', 'Connection cancelled by user (before goConnected)'],
   ])('during %s ends in idle without an error', async (where, line) => {
     let cancelled = false;
@@ -295,8 +298,10 @@ describe('cancel', () => {
     } else {
       w.android.vpn.onCall = (method) => method === where && cancel();
     }
-    await w.service.connect(where === 'ipAddresses' ? SUBSCRIPTION_CONFIG : CUSTOM_CONFIG);
-    await flushMicrotasks();
+    const done = w.service.connect(where === 'ipAddresses' ? SUBSCRIPTION_CONFIG : CUSTOM_CONFIG);
+    // A refused forwarding start is retried after 200 ms, and the retry sees the cancel.
+    await w.platform.clock.advance(1_000);
+    await done;
     expect(cancelled).toBe(true);
     expect(w.log.some((l) => l.endsWith(line))).toBe(true);
     expect(w.service.fsmState).toBe(FsmState.idle);

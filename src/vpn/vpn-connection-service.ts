@@ -14,7 +14,16 @@ import { AttemptLock, AttemptOver, Teardowns, assertLive, newAttempt } from './a
 import type { Attempt } from './attempt';
 import { initAndroidOptimizations } from './battery-optimization';
 import type { VpnStatus} from './connection-state';
-import { FsmState, VpnError, errorFromMessage, errorMessage, failureText, isSubscriptionActive, refusalKind } from './connection-state';
+import {
+  ConnectionInProgressError,
+  FsmState,
+  VpnError,
+  errorFromMessage,
+  errorMessage,
+  failureText,
+  isSubscriptionActive,
+  refusalKind,
+} from './connection-state';
 import { platformStatusMeaning, reconnectCooldown } from './link-recovery';
 import { PacketBatcher } from './packet-batcher';
 import { PLATFORM, connectPlatform } from './platform-connection';
@@ -281,7 +290,7 @@ export class VpnConnectionService {
   // ---- connect, cancel, disconnect -----------------------------------------------------
 
   async connect(config: VpnConnectionConfig): Promise<void> {
-    if (this.connectLock) throw new Error('Connection already in progress');
+    if (this.connectLock) throw new ConnectionInProgressError();
     this.cancelRequested = false;
     connLogger.debug(`connect() called – config server=${config.serverAddress}, hub=${config.hubName}`);
     await this.lock.run({
@@ -466,6 +475,8 @@ export class VpnConnectionService {
     try {
       connLogger.debug('Performing connection cleanup...');
       const platform = this.vpnPlatform;
+      // First of all: an interface the device makes from here on is an ended attempt's, and is undone.
+      platform?.abandonSetupCalls();
       if (platform) {
         connLogger.debug('Destroying VPN platform interface...');
         try {
@@ -492,8 +503,6 @@ export class VpnConnectionService {
         }
       }
       this.batcher.clear();
-      // A set-up call the device has still not answered (a permission dialog left open) is given up.
-      platform?.abandonSetupCalls();
       connLogger.debug('Connection cleanup completed');
     } catch (error) {
       connLogger.error(`Error during connection cleanup: ${errorText(error)}`);

@@ -104,11 +104,13 @@ export async function walked(page: Page): Promise<{ caption: string[]; status: s
   return page.evaluate(() => (window as unknown as { walked: { caption: string[]; status: string[] } }).walked);
 }
 
-/** The notices shown from now on, each once. */
+/** The notices shown from now on, each once (one watcher a page: a second call starts the list again). */
 export async function watchNotices(page: Page): Promise<() => Promise<string[]>> {
   await page.evaluate(() => {
-    const w = window as unknown as { notices: string[] };
+    const w = window as unknown as { notices: string[]; noticesWatched?: boolean };
     w.notices = [];
+    if (w.noticesWatched) return;
+    w.noticesWatched = true;
     const seen = new WeakSet<Element>();
     new MutationObserver(() => {
       for (const el of document.querySelectorAll('.ui-notice')) {

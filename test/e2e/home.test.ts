@@ -110,6 +110,9 @@ describeWithServer('the connection screen against the real server', () => {
           realServerProfile({ ...creds, name: 'Test server' }),
           realServerProfile({ ...creds, id: 'verified', name: 'Verified server', verifyServerCertificate: true }),
           realServerProfile({ ...creds, id: 'slow', name: 'Slow server', port: silent.port }),
+          // Its own port, so a certificate trusted for good on the first port does not cover it.
+          realServerProfile({ ...creds, id: 'verified-other-port', name: 'Verified, other port', port: peerFacts().ports.at(-1), verifyServerCertificate: true }),
+          realServerProfile({ username: user, password: 'not-the-password', id: 'wrong', name: 'Wrong password' }),
         ],
         preferences: { last_mode: 'custom', app_locale: 'en', app_theme: 'system' },
       });
@@ -228,6 +231,60 @@ describeWithServer('the connection screen against the real server', () => {
       await waitForCaption(page, 'Connect');
     }, 180_000);
 
+    it('with a second connection screen over the first: one certificate prompt, answered once, the connection kept; each notice once', async () => {
+      const top = page.locator('[data-ui-route-current]');
+      const prompts = page.locator(`[role=dialog][aria-label="${en.untrustedCertificateTitle}"]`);
+      const topCaption = () => top.getByTestId('connect-caption').textContent();
+      const openSecondScreen = async () => {
+        await top.getByRole('button', { name: en.settingsTitle, exact: true }).click();
+        await top.getByTestId('custom-configurations').click();
+        await top.getByTestId('home-app-bar').waitFor();
+      };
+      const pickOnTop = async (label: string) => {
+        await top.getByTestId('profile-selector').click();
+        await page.getByRole('option', { name: label }).click();
+        await eventually(async () => ((await top.getByTestId('profile-title').textContent()) === label ? true : undefined));
+      };
+      await openSecondScreen();
+      await pickOnTop('Verified, other port');
+      await top.getByTestId('connect-disc').click();
+      await topDialog(page, en.untrustedCertificateTitle).waitFor();
+      // A second prompt, were the screen beneath to answer too, comes with the first.
+      await page.waitForTimeout(500);
+      expect(await prompts.count()).toBe(1);
+      await topDialog(page, en.untrustedCertificateTitle).getByRole('button', { name: en.acceptOnce }).click();
+      await eventually(async () => ((await topCaption()) === 'Disconnect' ? true : undefined), 45_000);
+      await page.waitForTimeout(1500);
+      expect([await topCaption(), await top.getByTestId('connect-status').textContent(), await prompts.count()]).toEqual(['Disconnect', 'Connected', 0]);
+
+      // Beneath, the first screen followed; another one opened on the connection counts its time.
+      await page.keyboard.press('Escape');
+      await page.keyboard.press('Escape');
+      await eventually(async () => ((await top.getByTestId('stats-elapsed').textContent().catch(() => '')) !== '' ? true : undefined));
+      await openSecondScreen();
+      const elapsed = await top.getByTestId('stats-elapsed').textContent();
+      expect(elapsed).toMatch(/^00:00:0\d$/);
+      await page.waitForTimeout(2100);
+      expect(await top.getByTestId('stats-elapsed').textContent()).not.toBe(elapsed);
+      await shots(page, 'second-screen-connected', { sizes: ['phone'], schemes: ['dark'] });
+
+      await top.getByTestId('connect-disc').click();
+      await eventually(async () => ((await topCaption()) === 'Connect' ? true : undefined));
+      await pickOnTop('Wrong password');
+      const notices = await watchNotices(page);
+      const refusals = async () => (await notices()).filter((n) => n === en.errorInvalidCredentials).length;
+      await top.getByTestId('connect-disc').click();
+      // Notices of the tests before may still be queued ahead of it.
+      await eventually(async () => ((await refusals()) > 0 ? true : undefined), 60_000);
+      // A repeat would follow once the first has gone (5 s).
+      await page.waitForTimeout(6000);
+      expect(await refusals()).toBe(1);
+      await pickOnTop('Test server');
+      await page.keyboard.press('Escape');
+      await page.keyboard.press('Escape');
+      await expect.poll(() => page.getByTestId('profile-selector').count()).toBe(1);
+    }, 180_000);
+
     it('shows the attempt while it runs, and the profile picker', async () => {
       await pick(page, 'profile-selector', 'Slow server');
       await page.getByTestId('connect-disc').click();
@@ -310,6 +367,23 @@ describeWithServer('the connection screen against the real server', () => {
       await ask.getByRole('button', { name: en.ok }).click();
       await eventually(async () => ((await statsText(page, 'stats-server').catch(() => '')) === '127.0.0.2' ? true : undefined), 60_000);
       expect((await walked(page)).caption).toContain('Disconnecting...');
+      expect(await page.getByTestId('country-selector').textContent()).toContain('Germany');
+      await page.getByTestId('connect-disc').click();
+      await waitForCaption(page, 'Connect');
+    }, 90_000);
+
+    it('connected from the tile, shows the country connected to, and a switch names it', async () => {
+      await pick(page, 'country-selector', 'United States');
+      await expect.poll(() => page.getByTestId('country-selector').textContent()).toContain('United States');
+      // The tile connects with the configuration it last used: to Germany.
+      host.command('tile connect');
+      await waitForCaption(page, 'Disconnect');
+      await expect.poll(() => page.getByTestId('country-selector').textContent()).toContain('Germany');
+      await pick(page, 'country-selector', 'United States');
+      const ask = topDialog(page, en.selectCountry);
+      await ask.waitFor();
+      expect(await ask.textContent()).toContain('Switching from Germany to United States.');
+      await ask.getByRole('button', { name: en.cancel }).click();
       expect(await page.getByTestId('country-selector').textContent()).toContain('Germany');
       await page.getByTestId('connect-disc').click();
       await waitForCaption(page, 'Connect');
@@ -510,6 +584,7 @@ describeWithServer('the connection screen against the real server', () => {
       await page.keyboard.press('ArrowDown');
       await page.keyboard.press('Enter');
       await expect.poll(() => page.getByTestId('country-selector').textContent()).toContain('United Arab Emirates');
+      await expect.poll(() => focusedControl(page)).toBe('country-selector');
       await go('connect-disc');
       await page.keyboard.press('Enter');
       await waitForCaption(page, 'Disconnect');
@@ -532,6 +607,7 @@ describeWithServer('the connection screen against the real server', () => {
       };
       await say(2);
       await expect.poll(() => page.getByTestId('country-selector').textContent()).toContain('Germany');
+      expect(await focusedControl(page)).toBe('voice-search-button');
       await say(1);
       const choice = topDialog(page, 'Found 2 matches');
       await choice.waitFor();

@@ -163,8 +163,10 @@ export class FakeConnectionService implements ConnectionService {
     this.calls.push(options.skipTrayUpdate ? 'disconnect(skipTray)' : 'disconnect');
   }
 
+  /** Ends in idle at once, as the service does; the attempt it stopped may hold the service a while longer. */
   async cancelConnectionAttempt(): Promise<void> {
     this.calls.push('cancel');
+    if (this.fsmState !== FsmState.idle) this.enter(FsmState.idle);
   }
 
   trustCertificateOnce(failure: CertificateFailure): void {

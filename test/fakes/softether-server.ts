@@ -2,6 +2,7 @@
 // cluster redirect and ticket login), additional connections, hub enumeration, and
 // a block stream that answers DHCP, ARP for its gateway and ICMP echo. Sockets are
 // FakeByteSocket pairs handed out by a fake TLS factory.
+import { unlessAborted } from '../../src/platform/abort';
 import type { ByteSocket, PeerCertificate, TcpConnectOptions, TlsConnectOptions, TlsOptions, TlsSocketFactory } from '../../src/platform';
 import { BulkStreamDecoder, encodeDataBlock } from '../../src/softether/block-stream';
 import { DhcpPacketCodec, internetChecksum } from '../../src/softether/dhcp-packet-codec';
@@ -70,6 +71,8 @@ export interface FakeServerOptions {
   stallHttp?: boolean;
   /** Answer the additional_connect requests with this error code. */
   additionalError?: number;
+  /** Leave the additional_connect requests unanswered (a server that stalls mid-handshake). */
+  stallAdditional?: boolean;
   /** Leave DHCP unanswered. */
   noDhcp?: boolean;
 }
@@ -156,6 +159,7 @@ export class FakeSoftEtherServer {
       return;
     }
     if (method === 'additional_connect') {
+      if (this.options.stallAdditional) return;
       if (this.options.additionalError) {
         this.reply(connection, pack({ error: this.options.additionalError }));
         return;
@@ -280,13 +284,16 @@ export class FakeNetwork {
   readonly servers = new Map<string, FakeSoftEtherServer>();
   /** Every TCP connection the client opened, in order. */
   readonly opened: TcpOpen[] = [];
-  /** TLS handshakes never finish (a network that drops the hello); they fail when the socket is destroyed. */
+  /**
+   * TLS handshakes never finish (a network that drops the hello). As with Node's TLS, closing
+   * or destroying the TCP socket under one does not end it: only its signal or its limit does.
+   */
   hangHandshake = false;
   /** Handshakes of these connection numbers (1 = the first TCP connection) never finish. */
   readonly hangHandshakeOf = new Set<number>();
   /** What the server presents; the check runs when set (with verification on or off). */
   certificate: PeerCertificate | null = null;
-  /** Holds the TCP connects of these numbers (1 = the first) until released. */
+  /** Holds the TCP connects of these numbers (1 = the first) until released or given up by their signal. */
   readonly holdConnectOf = new Set<number>();
   private held: (() => void)[] = [];
 
@@ -315,7 +322,10 @@ export class FakeNetwork {
   private async connectTcp(options: TcpConnectOptions): Promise<ByteSocket> {
     this.opened.push({ host: options.host, port: options.port, localAddress: options.localAddress });
     const number = this.opened.length;
-    if (this.holdConnectOf.has(number)) await new Promise<void>((resolve) => this.held.push(resolve));
+    if (this.holdConnectOf.has(number)) {
+      await unlessAborted(new Promise<void>((resolve) => this.held.push(resolve)), options.signal, () => {});
+    }
+    options.signal?.throwIfAborted();
     const server = this.servers.get(`${options.host}:${options.port}`);
     if (!server) throw Object.assign(new Error(`connect ECONNREFUSED ${options.host}:${options.port}`), { code: 'ECONNREFUSED' });
     const { client, server: end } = createSocketPair();
@@ -327,14 +337,7 @@ export class FakeNetwork {
   private secure(socket: ByteSocket, options: TlsOptions): Promise<ByteSocket> {
     const number = (socket as FakeByteSocket & { connectionNumber?: number }).connectionNumber ?? 0;
     if (this.hangHandshake || this.hangHandshakeOf.has(number)) {
-      return new Promise((_resolve, reject) => {
-        const fake = socket as FakeByteSocket;
-        const close = fake.close.bind(fake);
-        fake.close = async () => {
-          await close();
-          reject(new Error('Client network socket disconnected before secure TLS connection was established'));
-        };
-      });
+      return unlessAborted(new Promise<ByteSocket>(() => {}), options.signal, () => socket.destroy());
     }
     const certificate = this.certificate;
     if (certificate && options.onBadCertificate && !options.onBadCertificate(certificate)) {

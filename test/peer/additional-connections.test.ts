@@ -1,17 +1,18 @@
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import type { ByteSocket } from '../../src/platform';
 import type { SoftEtherClient } from '../../src/softether/softether-client';
-import { createUser, deleteUser, describePeer, peerFacts, uniqueName, vpncmdCsv } from './peer';
+import { createUser, deleteUser, describePeer, peerFacts, uniqueName, vpncmd, vpncmdCsv } from './peer';
+import type { VpncmdOptions } from './peer';
 import { Inbox, ScaledClock, engineLines, newClient, peerConfig, ping, quietEngine, usePeerNodePlatform, waitFor } from './session-tools';
 
 const hex = (b: Uint8Array) => Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('').toUpperCase();
 
 /** SessionGet items of this client's session on the server. */
-async function serverSession(client: SoftEtherClient): Promise<{ list: string[]; items: Map<string, string> } | null> {
-  const hub = peerFacts().hub;
-  const rows = (await vpncmdCsv(['SessionList'], { hub })).slice(1).filter((r) => r[2] === 'Local Session');
+async function serverSession(client: SoftEtherClient, via: VpncmdOptions = {}): Promise<{ list: string[]; items: Map<string, string> } | null> {
+  const options = { ...via, hub: peerFacts().hub };
+  const rows = (await vpncmdCsv(['SessionList'], options)).slice(1).filter((r) => r[2] === 'Local Session');
   for (const row of rows) {
-    const got = await vpncmdCsv(['SessionGet', row[0]!], { hub }).catch(() => [] as string[][]);
+    const got = await vpncmdCsv(['SessionGet', row[0]!], options).catch(() => [] as string[][]);
     const items = new Map(got.map((r) => [r[0]!, r[1] ?? '']));
     if (client.sessionKey && items.get('Session Key (160 bit)') === hex(client.sessionKey)) return { list: row, items };
   }
@@ -98,4 +99,34 @@ describePeer('additional connections against the real server', () => {
     await new Promise((r) => setTimeout(r, 1500));
     expect(opened.filter((at) => at > after)).toEqual([]);
   }, 30_000);
+});
+
+describePeer('a server listening on a port other than 443 only', () => {
+  const user = uniqueName('port');
+  let client: SoftEtherClient | null = null;
+  // The server's other listener: it stays on while 443 is stopped, and vpncmd reaches the server through it.
+  const port = () => peerFacts().ports.find((p) => p !== 443)!;
+
+  beforeAll(async () => {
+    quietEngine();
+    await createUser(peerFacts().hub, user, 'port-pass-1', { maxConnection: 3 });
+    await vpncmd(['ListenerDisable', '443'], { port: port() });
+  });
+  afterAll(async () => {
+    await client?.disconnect();
+    await vpncmd(['ListenerEnable', '443'], { port: port() });
+    await deleteUser(peerFacts().hub, user);
+  });
+
+  it('policy 3: every connection of the session goes to that port, and the server counts 3', async () => {
+    usePeerNodePlatform();
+    client = newClient();
+    const start = engineLines.length;
+    expect(await client.connectWithConfig(peerConfig({ port: port(), username: user, password: 'port-pass-1', maxConnections: 3 }))).toBe(true);
+    expect(client.maxConnections).toBe(3);
+    expect(await waitFor(() => client!.additionalConnections.length === 2, 10_000, 20)).toBe(true);
+    expect(engineLines.slice(start).filter((l) => l.startsWith('❌ Socket connection failed'))).toEqual([]);
+    const seen = await serverSession(client, { port: port() });
+    expect(seen?.items.get('Number of TCP Connections')).toBe('3');
+  }, 60_000);
 });

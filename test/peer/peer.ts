@@ -116,7 +116,7 @@ export function clusterFacts(): ClusterFacts {
 /** vpncmd against the controller or the member of the cluster. */
 export function clusterVpncmdCsv(server: 'controller' | 'member', args: string[], options: VpncmdOptions = {}): Promise<string[][]> {
   const { namespace, workdir } = clusterFacts()[server];
-  return runScript({ namespace, workdir }, 'vpncmd.sh', [...(options.hub ? ['--hub', options.hub] : []), '--csv', ...args]).then(csvRows);
+  return runScript({ namespace, workdir }, 'vpncmd.sh', [...vpncmdArgs(options), '--csv', ...args]).then(csvRows);
 }
 
 /** The server's facts, read afresh (certificate changes rewrite them). */
@@ -146,6 +146,12 @@ function runScript(server: { namespace: string; workdir: string }, script: strin
 export interface VpncmdOptions {
   /** Administer this hub (/ADMINHUB). */
   hub?: string;
+  /** Reach the server on this listener instead of its first one. */
+  port?: number;
+}
+
+function vpncmdArgs(options: VpncmdOptions): string[] {
+  return [...(options.hub ? ['--hub', options.hub] : []), ...(options.port ? ['--port', String(options.port)] : [])];
 }
 
 /**
@@ -154,12 +160,12 @@ export interface VpncmdOptions {
  * unless they follow a "/PARAM:" prefix: vpncmd reads every word starting with "/" as a parameter.
  */
 export function vpncmd(args: string[], options: VpncmdOptions = {}): Promise<string> {
-  return run('vpncmd.sh', [...(options.hub ? ['--hub', options.hub] : []), ...args]);
+  return run('vpncmd.sh', [...vpncmdArgs(options), ...args]);
 }
 
 /** vpncmd with /CSV: the output's lines split into cells (blank lines dropped). */
 export async function vpncmdCsv(args: string[], options: VpncmdOptions = {}): Promise<string[][]> {
-  return csvRows(await run('vpncmd.sh', [...(options.hub ? ['--hub', options.hub] : []), '--csv', ...args]));
+  return csvRows(await run('vpncmd.sh', [...vpncmdArgs(options), '--csv', ...args]));
 }
 
 function csvRows(out: string): string[][] {

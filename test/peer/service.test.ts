@@ -116,8 +116,8 @@ describePeer('connection service against the real server', () => {
     }
     expect(replied).toBe(true);
     // The reply came in a batch call; the single-packet call is only the fallback.
-    expect(android.vpn.callsOf('sendPacketBatchToSystem').length).toBeGreaterThan(0);
-    expect(android.vpn.callsOf('sendPacketToSystem')).toEqual([]);
+    expect(android.vpn.callCount('sendPacketBatchToSystem')).toBeGreaterThan(0);
+    expect(android.vpn.callCount('sendPacketToSystem')).toBe(0);
     expect(service.trafficStats().outgoingPackets).toBeGreaterThan(0);
   }, 60_000);
 

@@ -193,6 +193,41 @@ describe('Node TLS adapter', () => {
     await closed;
   });
 
+  it('a signal gives a handshake up at once and closes its connection; destroying the TCP socket under it does not', async () => {
+    const closed: Promise<void>[] = [];
+    const silent = net.createServer((s) => {
+      s.resume();
+      closed.push(new Promise((resolve) => s.on('close', () => resolve())));
+    });
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const target = { host: '127.0.0.1', port: (silent.address() as net.AddressInfo).port };
+    const factory = createNodeTls();
+
+    const orphaned = await factory.connectTcp({ ...target, timeoutMs: 1000 });
+    const waiting = factory.secure(orphaned, { servername: target.host, verify: false, timeoutMs: 600 });
+    orphaned.destroy();
+    const early = await Promise.race([waiting.then(() => 'open', () => 'ended'), new Promise((r) => setTimeout(() => r('waiting'), 300))]);
+    expect(early).toBe('waiting');
+    await expect(waiting).rejects.toMatchObject({ code: 'ETIMEDOUT' });
+
+    const controller = new AbortController();
+    const tcp = await factory.connectTcp({ ...target, timeoutMs: 1000 });
+    const handshake = factory.secure(tcp, { servername: target.host, verify: false, timeoutMs: 10_000, signal: controller.signal });
+    const started = Date.now();
+    controller.abort();
+    await expect(handshake).rejects.toMatchObject({ name: 'AbortError' });
+    expect(Date.now() - started).toBeLessThan(100);
+    await closed[1];
+
+    // A connect given up before or while it dials.
+    await expect(factory.connectTls({ ...target, verify: false, timeoutMs: 10_000, signal: AbortSignal.abort() })).rejects.toMatchObject({ name: 'AbortError' });
+    const dialling = new AbortController();
+    const connect = factory.connectTls({ ...target, verify: false, timeoutMs: 10_000, signal: dialling.signal });
+    dialling.abort();
+    await expect(connect).rejects.toMatchObject({ name: 'AbortError' });
+    await new Promise<void>((resolve) => silent.close(() => resolve()));
+  });
+
   it('tells the listener when the peer closes', async () => {
     const server = net.createServer((s) => s.end('bye'));
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

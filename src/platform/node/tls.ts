@@ -167,33 +167,41 @@ function verificationErrorsOf(socket: tls.TLSSocket, hostname: string): string[]
   return errors;
 }
 
-function withTimeout<T>(ms: number | undefined, what: string, start: (fail: (e: Error) => void) => Promise<T>, onTimeout: () => void): Promise<T> {
-  if (!ms || ms <= 0) return start(() => {});
+/**
+ * The outcome of `start`, unless its `ms` run out or the signal gives it up first:
+ * `abandon` then tears down what it was opening.
+ */
+function settleFirst<T>(ms: number | undefined, signal: AbortSignal | undefined, what: string, start: () => Promise<T>, abandon: () => void): Promise<T> {
+  if (signal?.aborted) {
+    abandon();
+    return Promise.reject(toError(signal.reason));
+  }
   return new Promise<T>((resolve, reject) => {
     let settled = false;
-    const timer = setTimeout(() => {
-      if (settled) return;
+    let timer: NodeJS.Timeout | undefined;
+    const finish = () => {
       settled = true;
-      onTimeout();
-      reject(new SocketError(`${what} timed out after ${ms} ms`, 'ETIMEDOUT'));
-    }, ms);
-    start((e) => {
-      if (!settled) {
-        settled = true;
-        clearTimeout(timer);
-        reject(e);
-      }
-    }).then(
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', onAbort);
+    };
+    const giveUp = (error: Error) => {
+      if (settled) return;
+      finish();
+      abandon();
+      reject(error);
+    };
+    const onAbort = () => giveUp(toError(signal!.reason));
+    if (ms && ms > 0) timer = setTimeout(() => giveUp(new SocketError(`${what} timed out after ${ms} ms`, 'ETIMEDOUT')), ms);
+    signal?.addEventListener('abort', onAbort, { once: true });
+    start().then(
       (value) => {
-        clearTimeout(timer);
         if (settled) return;
-        settled = true;
+        finish();
         resolve(value);
       },
       (error: unknown) => {
-        clearTimeout(timer);
         if (settled) return;
-        settled = true;
+        finish();
         reject(toError(error));
       },
     );
@@ -205,8 +213,9 @@ export function createNodeTls(options: NodeTlsOptions = {}): TlsSocketFactory {
 
   function connectTcp(opts: TcpConnectOptions): Promise<ByteSocket> {
     let raw: net.Socket | null = null;
-    return withTimeout(
+    return settleFirst(
       opts.timeoutMs,
+      opts.signal,
       `Connection to ${opts.host}:${opts.port}`,
       () =>
         new Promise<ByteSocket>((resolve, reject) => {
@@ -227,8 +236,9 @@ export function createNodeTls(options: NodeTlsOptions = {}): TlsSocketFactory {
     if (!(socket instanceof NodeByteSocket)) return Promise.reject(new TypeError('secure() needs a socket of this platform'));
     const tcp = socket.raw;
     let tlsSocket: tls.TLSSocket | null = null;
-    return withTimeout(
+    return settleFirst(
       opts.timeoutMs,
+      opts.signal,
       `TLS handshake with ${opts.servername}`,
       () =>
         new Promise<ByteSocket>((resolve, reject) => {
@@ -281,7 +291,7 @@ export function createNodeTls(options: NodeTlsOptions = {}): TlsSocketFactory {
 
   async function connectTls(opts: TlsConnectOptions): Promise<ByteSocket> {
     const started = Date.now();
-    const tcp = await connectTcp({ host: opts.host, port: opts.port, localAddress: opts.localAddress, timeoutMs: opts.timeoutMs });
+    const tcp = await connectTcp({ host: opts.host, port: opts.port, localAddress: opts.localAddress, timeoutMs: opts.timeoutMs, signal: opts.signal });
     const left = opts.timeoutMs > 0 ? Math.max(1, opts.timeoutMs - (Date.now() - started)) : 0;
     return secure(tcp, {
       servername: opts.servername ?? opts.host,
@@ -289,6 +299,7 @@ export function createNodeTls(options: NodeTlsOptions = {}): TlsSocketFactory {
       onBadCertificate: opts.onBadCertificate,
       alpnProtocols: opts.alpnProtocols,
       timeoutMs: left,
+      signal: opts.signal,
     });
   }
 

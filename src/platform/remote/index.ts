@@ -3,6 +3,7 @@
  * host, which answers it with its Node platform. Clock and randomness stay local.
  */
 
+import { unlessAborted } from '../abort';
 import { MissingPluginException } from '../channel';
 import type { MethodCallHandler, MethodChannel, MethodChannels } from '../channel';
 import type { Clock, RandomSource } from '../clock';
@@ -386,19 +387,26 @@ class RemoteSocket implements ByteSocket {
   }
 }
 
-function wireTlsOptions<T extends { onBadCertificate?: CertificateCheck }>(options: T): Omit<T, 'onBadCertificate'> & { check: boolean } {
-  const { onBadCertificate, ...rest } = options;
+function wireTlsOptions<T extends { onBadCertificate?: CertificateCheck; signal?: AbortSignal }>(
+  options: T,
+): Omit<T, 'onBadCertificate' | 'signal'> & { check: boolean } {
+  const { onBadCertificate, signal: _signal, ...rest } = options;
   return { ...rest, check: onBadCertificate !== undefined };
 }
 
 function buildPlatform(connection: RelayConnection, options: RemotePlatformOptions): RemotePlatform {
   const { endpoint, hello } = connection;
 
-  const openSocket = async (check: CertificateCheck | undefined, open: (sid: number) => Promise<OpenedSocket>): Promise<ByteSocket> => {
+  const openSocket = async (
+    check: CertificateCheck | undefined,
+    signal: AbortSignal | undefined,
+    open: (sid: number) => Promise<OpenedSocket>,
+  ): Promise<ByteSocket> => {
     const sid = connection.newSid();
     if (check) connection.checks.set(sid, check);
     try {
-      const opened = await open(sid);
+      // The socket lives in the host: giving it up there tears it down, opened or still opening.
+      const opened = await unlessAborted(open(sid), signal, () => endpoint.note('sock.destroy', sid));
       return new RemoteSocket(connection, sid, opened.local, opened.remote);
     } finally {
       connection.checks.delete(sid);
@@ -406,15 +414,16 @@ function buildPlatform(connection: RelayConnection, options: RemotePlatformOptio
   };
 
   const tls: TlsSocketFactory = {
-    connectTcp: (o) => openSocket(undefined, (sid) => endpoint.call('tcp.connect', sid, o)),
-    connectTls: (o) => openSocket(o.onBadCertificate, (sid) => endpoint.call('tls.connect', sid, wireTlsOptions(o) satisfies WireTlsConnectOptions)),
+    connectTcp: ({ signal, ...o }) => openSocket(undefined, signal, (sid) => endpoint.call('tcp.connect', sid, o)),
+    connectTls: (o) =>
+      openSocket(o.onBadCertificate, o.signal, (sid) => endpoint.call('tls.connect', sid, wireTlsOptions(o) satisfies WireTlsConnectOptions)),
     async secure(socket, o) {
       if (!(socket instanceof RemoteSocket) || connection.sockets.get(socket.sid) !== socket) {
         throw new Error('secure needs an open socket of this platform');
       }
       socket.handedOver = true;
       connection.sockets.delete(socket.sid);
-      return openSocket(o.onBadCertificate, (sid) => endpoint.call('tls.secure', sid, socket.sid, wireTlsOptions(o) satisfies WireTlsOptions));
+      return openSocket(o.onBadCertificate, o.signal, (sid) => endpoint.call('tls.secure', sid, socket.sid, wireTlsOptions(o) satisfies WireTlsOptions));
     },
   };
 

@@ -9,9 +9,13 @@ import type { HttpReply, JsonPostRequest } from '../http';
 import type { SecureStoreOptionSet } from '../storage';
 import type { PeerCertificate, SocketAddress, TcpConnectOptions, TlsConnectOptions, TlsOptions } from '../tls';
 
-/** TLS options as they travel: the check stays with the page, which says only whether it has one. */
-export type WireTlsConnectOptions = Omit<TlsConnectOptions, 'onBadCertificate'> & { check: boolean };
-export type WireTlsOptions = Omit<TlsOptions, 'onBadCertificate'> & { check: boolean };
+/**
+ * Options as they travel. A signal stays with the page, which gives a socket up with
+ * 'sock.destroy'; the certificate check stays with the page, which says only whether it has one.
+ */
+export type WireTcpConnectOptions = Omit<TcpConnectOptions, 'signal'>;
+export type WireTlsConnectOptions = Omit<TlsConnectOptions, 'onBadCertificate' | 'signal'> & { check: boolean };
+export type WireTlsOptions = Omit<TlsOptions, 'onBadCertificate' | 'signal'> & { check: boolean };
 
 export interface OpenedSocket {
   local: SocketAddress;
@@ -36,7 +40,7 @@ export interface HostCalls {
   'web.openDefault'(url: string): boolean;
   'channel.invoke'(name: string, method: string, args: unknown): unknown;
   /** The page picks the socket's number, so events for it can arrive before the answer. */
-  'tcp.connect'(sid: number, options: TcpConnectOptions): OpenedSocket;
+  'tcp.connect'(sid: number, options: WireTcpConnectOptions): OpenedSocket;
   'tls.connect'(sid: number, options: WireTlsConnectOptions): OpenedSocket;
   /** TLS on the open socket `fromSid`, which then belongs to the new socket `sid`. */
   'tls.secure'(sid: number, fromSid: number, options: WireTlsOptions): OpenedSocket;
@@ -50,6 +54,7 @@ export interface HostNotices {
   /** Start sending the socket's events. */
   'sock.listen'(sid: number): void;
   'sock.noDelay'(sid: number, on: boolean): void;
+  /** Tears the socket down, also while it is still opening (its connect or its handshake then fails). */
   'sock.destroy'(sid: number): void;
   /** The page answers calls on this channel from now on. */
   'channel.listen'(name: string): void;

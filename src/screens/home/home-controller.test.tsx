@@ -9,7 +9,7 @@ import type { CertificateFailure } from '../../softether/certificates';
 import { AppLifecycle, installAppLifecycle } from '../../ui/lifecycle';
 import type { NavigatorApi, Route } from '../../ui/navigator';
 import type { Notice, NoticeQueue } from '../../ui/notices';
-import { FsmState, VpnError, VpnStatus } from '../../vpn/connection-state';
+import { ConnectionInProgressError, FsmState, VpnError, VpnStatus } from '../../vpn/connection-state';
 import { HomeScreenController } from './home-controller';
 
 const ACTIVE_CLAIMS = { tier: 'active', product_name: 'Pro' };
@@ -220,6 +220,99 @@ describe('events', () => {
   });
 });
 
+describe('a second connection screen over the first', () => {
+  const failure: CertificateFailure = {
+    host: 'vpn.example.com',
+    port: 5555,
+    hub: 'HUB',
+    fingerprint: 'AB'.repeat(20),
+    subject: 'CN=x',
+    issuer: 'CN=x',
+    hostnameMismatch: false,
+    expired: false,
+    selfSigned: true,
+    chainInvalid: false,
+    revoked: false,
+  };
+
+  it('only the top one takes prompts and shows notices; the one beneath follows the state and answers again once on top', async () => {
+    const env = setUp({ session: SUBSCRIBED });
+    await env.services.profiles.saveProfile(testProfile());
+    const below = await started(env);
+    const above = await started(env);
+    env.connection.enter(FsmState.establishingTun);
+    env.answers.push({ accepted: true, trustPermanently: false });
+    env.connection.certificatePromptStream.add(failure);
+    await settle();
+    expect(env.dialogs).toEqual(['Untrusted Server Certificate']);
+    expect(env.connection.calls).toEqual(['trustOnce', 'connect']);
+
+    env.connection.lastError = VpnError.authFailed;
+    env.connection.enter(FsmState.fatalError, 'Error: Authentication failed.');
+    env.connection.errorStream.add(VpnError.timeout);
+    env.services.auth.sessionExpired.add(true);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(env.texts()).toEqual([
+      'Authentication failed. Please check your credentials.',
+      'Connection timed out.',
+      'Session expired. VPN connection remains active.',
+    ]);
+    expect(env.dialogs.filter((d) => d.startsWith('replaceAll'))).toHaveLength(1);
+    expect([below.fsmState, below.statusMessage]).toEqual([FsmState.fatalError, 'Error: Authentication failed.']);
+
+    above.dispose();
+    env.connection.errorStream.add(VpnError.connFail);
+    await settle();
+    expect(env.texts().at(-1)).toBe('Server unreachable.');
+    expect(env.texts()).toHaveLength(4);
+  });
+});
+
+describe('opened while connected', () => {
+  it('starts the clock and the traffic figures as a change to connected does', async () => {
+    const env = setUp({ props: { customMode: true } });
+    env.connection.fsmState = FsmState.connected;
+    env.connection.connectedServerAddress = '192.0.2.7';
+    env.connection.stats = { ...env.connection.stats, incomingPackets: 500, outgoingPackets: 200, framesForwarded: 400 };
+    const c = await started(env, false);
+    expect(c.serverAddressText).toBe('192.0.2.7');
+    env.connection.stats = { ...env.connection.stats, incomingPackets: 600, outgoingPackets: 210, framesForwarded: 410 };
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect([c.elapsedText(), c.receivedBytes, c.sentBytes, c.downloadMbps]).toEqual(['00:00:02', 8000, 4000, 0.4]);
+    const version = c.snapshot();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(c.snapshot()).toBeGreaterThan(version);
+  });
+});
+
+describe('the country connected to', () => {
+  it.each([
+    ['opened while connected', true],
+    ['connected from elsewhere', false],
+  ])('%s: the selector shows it, and the country picked before is a switch', async (_case, before) => {
+    const env = setUp({ session: SUBSCRIBED });
+    env.services.locations.codes = ['de', 'us'];
+    env.services.locations.addresses.set('us', ['us.vpn.example']);
+    await env.services.settings.setDefaultCountry('de');
+    const connectTo = (code: string) => {
+      env.connection.connectedCountryCode = code;
+      env.connection.enter(FsmState.connected);
+    };
+    if (before) connectTo('US');
+    const c = await started(env);
+    if (!before) {
+      expect(c.selectedCountryCode).toBe('DE');
+      connectTo('US');
+      await settle();
+    }
+    expect(c.selectedCountryCode).toBe('US');
+    env.answers.push(false);
+    await c.switchCountry({ code: 'de', name: 'Germany' });
+    expect(env.dialogs).toEqual(['Select country']);
+    expect(c.selectedCountryCode).toBe('US');
+  });
+});
+
 describe('connecting', () => {
   it.each([
     [true, { default: 'VPN', adblock: 'ADBLOCK' }, 'ADBLOCK'],
@@ -263,7 +356,7 @@ describe('connecting', () => {
     await c._startConnection();
     await env.services.profiles.saveProfile(testProfile());
     env.connection.connect = async () => {
-      throw new Error('Connection already in progress');
+      throw new ConnectionInProgressError();
     };
     await c._startConnection();
     expect(env.texts()).toEqual([
@@ -271,6 +364,27 @@ describe('connecting', () => {
       'Fill in all required fields before enabling the custom server.',
       'Unexpected error.',
     ]);
+  });
+
+  it('Connect pressed while a stopped attempt still holds the service waits for it; something else starting ends the wait', async () => {
+    for (const meanwhile of ['released', 'tile connects'] as const) {
+      const env = setUp({ props: { customMode: true } });
+      await env.services.profiles.saveProfile(testProfile());
+      const c = await started(env, false);
+      let held = true;
+      const connect = env.connection.connect.bind(env.connection);
+      env.connection.connect = async (config) => {
+        if (held) throw new ConnectionInProgressError();
+        await connect(config);
+      };
+      c.connectAction();
+      await vi.advanceTimersByTimeAsync(1_000);
+      if (meanwhile === 'released') held = false;
+      else env.connection.enter(FsmState.userConnecting);
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(env.connection.calls, meanwhile).toEqual(meanwhile === 'released' ? ['connect'] : []);
+      expect(env.texts()).toEqual([]);
+    }
   });
 
   it('logging out while connecting cancels the attempt before the session is cleared', async () => {
@@ -419,7 +533,7 @@ describe('profile switch', () => {
     let refusals = 2;
     const connect = env.connection.connect.bind(env.connection);
     env.connection.connect = async (config) => {
-      if (refusals-- > 0) throw new Error('Connection already in progress');
+      if (refusals-- > 0) throw new ConnectionInProgressError();
       await connect(config);
     };
     env.answers.push(true);

@@ -4,7 +4,7 @@ import { subscriptionConnectionConfig, VpnConnectionMode, type CountryEntry, typ
 import { certificateTrustKey } from '../../core/trusted-certificate-store';
 import type { CertificateFailure } from '../../softether/certificates';
 import { instantPageRoute, pageRoute } from '../../ui/navigator';
-import { FsmState } from '../../vpn/connection-state';
+import { ConnectionInProgressError, FsmState } from '../../vpn/connection-state';
 import { LoginScreen } from '../login/login-screen';
 import { ProfileEditorScreen } from '../profile-editor/profile-editor-screen';
 import { SettingsScreen } from '../settings/settings-screen';
@@ -38,7 +38,6 @@ const DISCONNECT_POLLS = 100;
 /** How long a reconnection waits for an attempt it stopped to let go of the service. */
 const BUSY_RETRY_MS = 200;
 const BUSY_RETRIES = 50;
-const BUSY_TEXT = 'Connection already in progress';
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
@@ -51,13 +50,17 @@ const STILL_DOWN: ReadonlySet<FsmState> = new Set([
   FsmState.reconnecting,
 ]);
 
+/** States in which the connect button starts a connection. */
+const STARTABLE: ReadonlySet<FsmState> = new Set([FsmState.idle, FsmState.linkLost, FsmState.fatalError]);
+
 /** States in which an attempt or a retry is running and a cancel stops it. */
 const ATTEMPT_STATES: ReadonlySet<FsmState> = new Set([...SETTING_UP_STATES, FsmState.reconnecting, FsmState.reconnectPending]);
 
 /** The connection screen's state with what the user starts from it. */
 export class HomeScreenController extends HomeScreenState {
   // The connect button's callbacks keep their identity, so the button is not redrawn for them.
-  readonly connectAction = () => void this._startConnection();
+  // An attempt the user has just stopped may still be letting go of the service.
+  readonly connectAction = () => void this._startConnection({ waitWhileBusy: true });
   readonly cancelAction = () => void this.cancelConnecting();
   readonly disconnectAction = () => void this.disconnectVpn();
 
@@ -109,7 +112,8 @@ export class HomeScreenController extends HomeScreenState {
 
   /**
    * Connects; when asked to, waits for an attempt that was just stopped to let go of the
-   * service rather than failing because it still holds it.
+   * service rather than failing because it still holds it. Something else that starts
+   * meanwhile (the tile, a reconnection) ends the wait: it has the service now.
    */
   private async connectWith(config: VpnConnectionConfig, waitWhileBusy: boolean): Promise<void> {
     for (let tries = 0; ; tries++) {
@@ -117,9 +121,9 @@ export class HomeScreenController extends HomeScreenState {
         await this.service.connect(config);
         return;
       } catch (e) {
-        if (!waitWhileBusy || tries >= BUSY_RETRIES || errorText(e) !== BUSY_TEXT) throw e;
+        if (!waitWhileBusy || tries >= BUSY_RETRIES || !(e instanceof ConnectionInProgressError)) throw e;
         await sleep(BUSY_RETRY_MS);
-        if (!this.mounted) return;
+        if (!this.mounted || !STARTABLE.has(this.service.fsmState)) return;
       }
     }
   }

@@ -186,4 +186,42 @@ describe('HomeScreen', () => {
     expect(screen.getByRole('status').textContent).toBe('Please wait...');
     expect(screen.getByTestId('country-selector').textContent).toContain('United States');
   });
+
+  it.each([
+    ['a pick while idle', FsmState.idle, 'country-selector'],
+    ['a switch refused while connected', FsmState.connected, 'country-selector'],
+    ['a country heard by voice', FsmState.idle, 'voice-search-button'],
+  ])('on a TV, after %s the control that had the focus has it (%s)', async (_case, state, focused) => {
+    const services = await home({
+      session: SUBSCRIBED,
+      tv: true,
+      prepare: (s) => {
+        s.locations.codes = ['us', 'de'];
+        s.platform.channels.channel('com.korvane.vpn/voice_search').answer('isVoiceSearchAvailable', true);
+      },
+    });
+    act(() => services.connection.enter(state));
+    await pass();
+    const before = screen.getByTestId(focused);
+    act(() => before.focus());
+    // The simulated recognition hears "Germany" at a time whose millisecond part is 2.
+    vi.setSystemTime(new Date(2030, 0, 1, 12, 0, 0, 2));
+    fireEvent.keyDown(before, { key: 'Enter' });
+    await pass();
+    if (focused === 'country-selector') {
+      const row = screen.getByRole('option', { name: 'Germany' });
+      act(() => row.focus());
+      fireEvent.keyDown(row, { key: 'Enter' });
+      await pass();
+    }
+    if (state === FsmState.connected) {
+      fireEvent.click(button('Cancel'));
+      await pass();
+    }
+    expect(screen.getByTestId('country-selector').textContent).toContain(state === FsmState.connected ? 'United States' : 'Germany');
+    // The selector is rebuilt; the microphone beside it stays.
+    const after = screen.getByTestId(focused);
+    expect(after === before).toBe(focused === 'voice-search-button');
+    expect(document.activeElement).toBe(after);
+  });
 });

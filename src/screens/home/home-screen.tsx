@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import { AppColors } from '../../app/app-colors';
 import type { HomeScreenProps } from '../../app/app-root';
 import { localizationsOf, type AppLocalizations } from '../../app/l10n';
@@ -157,7 +157,9 @@ function HomeLayout({ state, l10n }: { state: HomeScreenController; l10n: AppLoc
                 onProfilesChanged={() => state.loadProfilesAndMode()}
               />
             ) : (
-              <CountrySelector key={state.countrySelectorKey} state={state} size={size} />
+              <KeepsFocusWhenRenewed renewal={state.countrySelectorKey}>
+                <CountrySelector state={state} size={size} />
+              </KeepsFocusWhenRenewed>
             )}
           </SelectorArea>
           {gap(size.sectionGap)}
@@ -235,6 +237,55 @@ function SelectorArea({ size, children }: { size: SizeClass; children: ReactNode
   return <div style={{ ...style, display: 'flex', justifyContent: 'center' }}>{children}</div>;
 }
 
+/**
+ * Around the country selector, whose field a pick (or a refused switch) rebuilds under a
+ * new key: when the old field had the focus last, the new one takes it, once the screen's
+ * route is on top again and nothing else has taken the focus.
+ */
+function KeepsFocusWhenRenewed({ renewal, children }: { renewal: number; children: ReactNode }) {
+  const box = useRef<HTMLDivElement>(null);
+  const current = useIsCurrentRoute();
+  const lastFocused = useRef<number | null>(null);
+  const owed = useRef<number | null>(null);
+  const renewals = useRef(renewal);
+  // Disabled controls count too, so a control keeps its place while the selector is busy.
+  const controls = () => [...(box.current?.querySelectorAll<HTMLElement>('[tabindex]') ?? [])];
+
+  useEffect(() => {
+    const onFocusIn = (e: FocusEvent) => {
+      const el = box.current;
+      const target = e.target as Node;
+      if (!el) return;
+      if (el.contains(target)) lastFocused.current = controls().indexOf(target as HTMLElement);
+      // Dialogs and sheets are other routes: what had the focus here is still remembered.
+      else if (el.closest('[data-ui-route]')?.contains(target)) lastFocused.current = null;
+    };
+    document.addEventListener('focusin', onFocusIn);
+    return () => document.removeEventListener('focusin', onFocusIn);
+  }, []);
+
+  useLayoutEffect(() => {
+    if (renewals.current === renewal) return;
+    renewals.current = renewal;
+    owed.current = lastFocused.current;
+  }, [renewal]);
+
+  useLayoutEffect(() => {
+    const index = owed.current;
+    if (index === null || !current) return;
+    owed.current = null;
+    const active = document.activeElement;
+    const nothingFocused = !active || active === document.body || !active.isConnected || active.closest('[inert]') !== null;
+    if (nothingFocused) controls()[index]?.focus();
+  }, [renewal, current]);
+
+  return (
+    <div ref={box} style={{ display: 'contents' }}>
+      {children}
+    </div>
+  );
+}
+
 function CountrySelector({ state, size }: { state: HomeScreenController; size: SizeClass }) {
   const l10n = localizationsOf();
   const locale = l10n?.localeName ?? 'en';
@@ -244,6 +295,7 @@ function CountrySelector({ state, size }: { state: HomeScreenController; size: S
   const s = state.fsmState;
   return (
     <VoiceSearchField
+      selectorKey={state.countrySelectorKey}
       countries={countries}
       selected={selected}
       enabled={!SELECTOR_BUSY_STATES.has(s)}

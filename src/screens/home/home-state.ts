@@ -58,6 +58,13 @@ export const SETTING_UP_STATES: ReadonlySet<FsmState> = new Set([FsmState.userCo
 const ORANGE = 0xffff9800;
 
 /**
+ * The connection screens listening to each service, in the order they opened. Routes only
+ * ever go on top, so the last one is the highest: it alone puts the service's prompts and
+ * notices before the user, where the others would repeat them (or answer them twice).
+ */
+const listeningScreens = new WeakMap<object, HomeScreenState[]>();
+
+/**
  * The connection screen's state, kept outside React: its inputs, what it last heard from
  * the connection service, the country and profile data, the connection's figures and the
  * timers behind them. The screen draws it; the actions (see HomeScreenController) change it.
@@ -166,6 +173,11 @@ export abstract class HomeScreenState {
     return this.view?.isCurrentRoute() ?? true;
   }
 
+  /** No other connection screen lies above this one. */
+  get isTopConnectionScreen(): boolean {
+    return listeningScreens.get(this.service)?.at(-1) === this;
+  }
+
   // ---- start-up and disposal -----------------------------------------------------------
 
   /** Subscribes to the service, the session and the app's lifecycle, and loads the data. */
@@ -178,9 +190,12 @@ export abstract class HomeScreenState {
     this.customMode =
       this.props.customMode || auth.token == null || this.tokenExpired(auth.token) || Object.keys(this.claims).length === 0;
     this.syncFromService(false);
+    const s = this.service;
+    listeningScreens.set(s, [...(listeningScreens.get(s) ?? []), this]);
+    // Opened on a connection that is already up: as if it had just come up.
+    if (this.fsmState === FsmState.connected) this.onConnected();
     void this.loadProfilesAndMode();
     void this.setUpCountries();
-    const s = this.service;
     this.subscriptions = [
       s.certificatePromptStream.listen((f) => this.onCertificatePrompt(f)),
       s.statusStream.listen((status) => this.onStatusChanged(status)),
@@ -206,6 +221,7 @@ export abstract class HomeScreenState {
     this.removeLifecycleObserver = null;
     for (const s of this.subscriptions) s.cancel();
     this.subscriptions = [];
+    listeningScreens.set(this.service, (listeningScreens.get(this.service) ?? []).filter((screen) => screen !== this));
     this.cancelTimers();
   }
 
@@ -276,6 +292,7 @@ export abstract class HomeScreenState {
     if (this.mounted) {
       this.selectedCountryCode = first;
       this.countryCodes = [first];
+      this.followConnectedCountry();
       this.rebuild();
     }
     const locations = this.services.locations.locations();
@@ -283,6 +300,7 @@ export abstract class HomeScreenState {
     const codes = locations.length > 0 ? locations.map((c) => c.toUpperCase()) : ['US'];
     this.countryCodes = codes;
     this.selectedCountryCode = codes.includes(preferred) ? preferred : codes[0];
+    this.followConnectedCountry();
     this.rebuild();
     this.autoConnect = await settings.getAutoConnect();
     this.blockAds = await settings.getBlockAds();
@@ -295,18 +313,33 @@ export abstract class HomeScreenState {
     }, AUTOCONNECT_DELAY_MS);
   }
 
+  /**
+   * While connected the selector shows the country the service is connected to, which a
+   * connection started elsewhere (the tile's, to the default country) may not be the one picked.
+   */
+  private followConnectedCountry(): void {
+    const code = this.service.connectedCountryCode;
+    if (this.fsmState !== FsmState.connected || !code || code === this.selectedCountryCode) return;
+    this.selectedCountryCode = code;
+    this.rebuild();
+  }
+
   // ---- the service's streams ------------------------------------------------------------
+
+  private onConnected(): void {
+    this.markConnected();
+    void this.services.settings.getBlockAds().then((on) => {
+      if (!this.mounted) return;
+      this.blockAds = on;
+      this.rebuild();
+    });
+  }
 
   private onFsmStateChanged(state: FsmState): void {
     this.fsmState = state;
     this.rebuild();
     if (state === FsmState.connected) {
-      this.markConnected();
-      void this.services.settings.getBlockAds().then((on) => {
-        if (!this.mounted) return;
-        this.blockAds = on;
-        this.rebuild();
-      });
+      this.onConnected();
     } else if (state === FsmState.idle || state === FsmState.fatalError) {
       this.cancelTimers();
       this.resetStatistics();
@@ -316,6 +349,7 @@ export abstract class HomeScreenState {
   private onStatusChanged(status: VpnStatus): void {
     switch (status) {
       case VpnStatus.error: {
+        if (!this.isTopConnectionScreen) return;
         const kind = this.service.lastError;
         this.showError(kind ? this.localizedErrorMessage(kind) : (this.l10n?.connectionFailedTitle ?? ''));
         return;
@@ -337,6 +371,7 @@ export abstract class HomeScreenState {
     this.startClock();
     this.pollTrafficStats();
     this.refreshConnectionInfo();
+    this.followConnectedCountry();
   }
 
   private onStatusMessage(text: string): void {
@@ -346,7 +381,7 @@ export abstract class HomeScreenState {
   }
 
   private onVpnError(kind: VpnError): void {
-    if (!this.mounted) return;
+    if (!this.mounted || !this.isTopConnectionScreen) return;
     const now = this.now();
     if (kind === this.lastShownError && this.lastShownErrorAt !== null && now - this.lastShownErrorAt <= SAME_ERROR_QUIET_MS) return;
     this.lastShownError = kind;
@@ -355,11 +390,15 @@ export abstract class HomeScreenState {
   }
 
   private onCertificatePrompt(failure: CertificateFailure): void {
-    void this.handleCertificatePrompt(failure);
+    if (this.isTopConnectionScreen) void this.handleCertificatePrompt(failure);
   }
 
   private onSessionExpired(expired: boolean): void {
     if (!expired || !this.mounted) return;
+    if (!this.isTopConnectionScreen) {
+      void this.loadProfilesAndMode();
+      return;
+    }
     const l10n = this.l10n;
     if (l10n) {
       this.view?.notices.show({ content: l10n.sessionExpiredVpnActive, background: ORANGE, durationMs: SESSION_EXPIRED_NOTICE_MS, floating: true });
@@ -390,6 +429,7 @@ export abstract class HomeScreenState {
             const codes = after.map((c) => c.toUpperCase());
             this.countryCodes = codes;
             if (!codes.includes(this.selectedCountryCode)) this.selectedCountryCode = codes[0];
+            this.followConnectedCountry();
             this.rebuild();
           }
         }

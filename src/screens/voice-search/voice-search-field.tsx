@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type Key, type ReactNode } from 'react';
 import { AppColors } from '../../app/app-colors';
 import { useServices } from '../../app/service-registry';
 import { decorationStyle, focusHighlightDecoration } from '../../app/tv/focus-highlight';
@@ -15,7 +15,10 @@ import { useTheme } from '../../ui/theme';
 import { Tooltip } from '../../ui/tooltip';
 import { CountrySelectorField, type CountrySelectorFieldProps } from '../country-selector/country-selector-field';
 
-export type VoiceSearchFieldProps = Omit<CountrySelectorFieldProps, 'showStatus' | 'compact'>;
+export type VoiceSearchFieldProps = Omit<CountrySelectorFieldProps, 'showStatus' | 'compact'> & {
+  /** Renewed by the owner to rebuild the country selector; the microphone stays as it is. */
+  selectorKey?: Key;
+};
 
 const UNAVAILABLE_NOTICE_MS = 3000;
 
@@ -67,12 +70,13 @@ export function VoiceSearchField(props: VoiceSearchFieldProps) {
     }
   };
 
-  const selector = <CountrySelectorField {...props} showStatus compact={false} />;
+  const { selectorKey, ...fieldProps } = props;
+  const selector = <CountrySelectorField key={selectorKey} {...fieldProps} showStatus compact={false} />;
   if (!tv || !available) return selector;
   return (
     <div style={{ display: 'flex', alignItems: 'center', gap: 12, width: '100%' }}>
       <div data-testid="voice-selector" style={{ flex: 1, minWidth: 0, display: 'flex' }}>
-        <CountrySelectorField {...props} width="100%" showStatus compact={false} />
+        <CountrySelectorField key={selectorKey} {...fieldProps} width="100%" showStatus compact={false} />
       </div>
       <MicrophoneButton listening={listening} enabled={props.enabled} onStart={() => void start()} />
     </div>

@@ -1,0 +1,96 @@
+// A user who cancels: the connection service on the Node platform, the app-wide kind of
+// protocol client and the simulated device, against the real server.
+import { mkdtempSync, rmSync } from 'node:fs';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
+import { createChannelPair } from '../../host/android/method-channel-pair';
+import { SimulatedAndroid } from '../../host/android/simulated-android';
+import { composeConnectionEngine } from '../../src/app/engine-composition';
+import { SettingsStore } from '../../src/core/settings-store';
+import { TrustedCertificateStore } from '../../src/core/trusted-certificate-store';
+import { setPlatform } from '../../src/platform';
+import { createNodePlatform } from '../../src/platform/node';
+import { FsmState } from '../../src/vpn/connection-state';
+import type { VpnConnectionService } from '../../src/vpn/vpn-connection-service';
+import { describePeer } from './peer';
+import { peerConfig, quietEngine, waitFor } from './session-tools';
+
+let dataFolder: string;
+let android: SimulatedAndroid;
+let service: VpnConnectionService;
+let states: FsmState[];
+/** States at rest that the service entered while the device had a tunnel interface up. */
+let upAtRest: FsmState[];
+
+describePeer('cancelling a connection against the real server', () => {
+  beforeAll(quietEngine);
+
+  beforeEach(() => {
+    dataFolder = mkdtempSync(join(tmpdir(), 'korvane-cancel-'));
+    const pair = createChannelPair();
+    const platform = createNodePlatform({ dataFolder, channels: pair.program });
+    setPlatform(platform);
+    SettingsStore.resetForTests();
+    TrustedCertificateStore.resetForTests();
+    android = new SimulatedAndroid(pair.device, { localIpv4: null, batteryExempt: true });
+    service = composeConnectionEngine(platform);
+    states = [];
+    upAtRest = [];
+    service.fsmStateStream.listen((s) => {
+      states.push(s);
+      if ((s === FsmState.idle || s === FsmState.fatalError) && android.vpn.tunInterface) upAtRest.push(s);
+    });
+  });
+
+  afterEach(async () => {
+    await service.disconnect();
+    service.stopTimers();
+    rmSync(dataFolder, { recursive: true, force: true });
+  });
+
+  it('a disconnect during a TLS handshake that hangs ends the attempt at once; the next connect is accepted', async () => {
+    // A listener that takes the connection and never answers the client's hello.
+    const held: net.Socket[] = [];
+    const silent = net.createServer((s) => void held.push(s.resume()));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    try {
+      let settledAt = 0;
+      const attempt = service.connect(peerConfig({ port: (silent.address() as net.AddressInfo).port })).finally(() => (settledAt = Date.now()));
+      expect(await waitFor(() => held.length === 1, 5000, 5)).toBe(true);
+      await new Promise((r) => setTimeout(r, 200));
+      const cancelledAt = Date.now();
+      await service.disconnect();
+      await attempt;
+      expect(settledAt - cancelledAt).toBeLessThan(1000);
+      expect(service.fsmState).toBe(FsmState.idle);
+      expect(states).not.toContain(FsmState.fatalError);
+      expect(await waitFor(() => held[0]!.destroyed || held[0]!.readableEnded, 2000, 10)).toBe(true);
+
+      await service.connect(peerConfig());
+      expect(service.fsmState).toBe(FsmState.connected);
+      expect(android.vpn.tunInterface).not.toBeNull();
+    } finally {
+      for (const s of held) s.destroy();
+      silent.close();
+    }
+  }, 60_000);
+
+  it('a cancel while the device is making the interface: the interface it makes afterwards is destroyed', async () => {
+    android.vpn.held.add('createVpnInterface');
+    const attempt = service.connect(peerConfig());
+    expect(await waitFor(() => android.vpn.heldCalls === 1, 20_000, 10)).toBe(true);
+    await service.cancelConnectionAttempt();
+    await attempt;
+    expect(service.fsmState).toBe(FsmState.idle);
+    expect(service.connectLock).toBe(false);
+    const destroys = android.vpn.callCount('destroyVpnInterface');
+    android.vpn.release();
+    expect(await waitFor(() => android.vpn.callCount('destroyVpnInterface') === destroys + 1, 5000, 10)).toBe(true);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(android.vpn.tunInterface).toBeNull();
+    expect(service.fsmState).toBe(FsmState.idle);
+    expect(upAtRest).toEqual([]);
+  }, 60_000);
+});
