@@ -165,10 +165,11 @@ describeWithServer('every screen in six languages: its text fits where it is dra
   const untilCaption = async (s: Sweep, text: string, timeout = 45_000) => {
     await expect.poll(() => caption(s), { timeout }).toBe(text);
   };
+  /** Back: the route on top closes (it may still be drawn on its way out). */
   const escape = async (s: Sweep) => {
-    const before = await s.page.locator('[data-ui-route]').count();
+    await top(s.page).evaluate((route) => route.setAttribute('data-sweep-closing', ''));
     await s.page.keyboard.press('Escape');
-    await expect.poll(() => s.page.locator('[data-ui-route]').count()).toBe(before - 1);
+    await s.page.locator('[data-sweep-closing][data-ui-route-current]').waitFor({ state: 'detached' });
   };
   const appBarButton = (s: Sweep, name: string) => top(s.page).getByTestId('home-app-bar').getByRole('button', { name, exact: true });
 
