@@ -14,6 +14,14 @@ export default defineConfig({
     assetsInlineLimit: 0,
     rollupOptions: {
       output: {
+        // The page's first script holds what every start needs, the libraries apart; each
+        // screen, dialog and picker but the first comes with its own when opened.
+        codeSplitting: {
+          groups: [
+            { name: 'vendor', test: /node_modules[\\/]/, tags: ['$initial'], priority: 2 },
+            { name: 'index', tags: ['$initial'], priority: 1 },
+          ],
+        },
         // Flags keep their names: assets/flags/<code>.svg.
         assetFileNames: (asset) =>
           asset.originalFileNames.some((f) => f.includes('flag-icons/flags/4x3/')) ? 'assets/flags/[name][extname]' : 'assets/[name]-[hash][extname]',

@@ -3,14 +3,14 @@ import { fileURLToPath } from 'node:url';
 import tls from 'node:tls';
 import type { AddressInfo } from 'node:net';
 import { setLogSink } from '../src/core/logger';
-import { internetChecksum } from '../src/softether/dhcp-packet-codec';
 import { setConsoleSink } from '../src/softether/console-line';
 import { SoftEtherClient } from '../src/softether/softether-client';
 import { encodeDataBlock } from '../src/softether/block-stream';
 import { engineDependencies } from '../test/fakes/engine';
 import { selfSignedCertificate } from '../test/support/tls-echo';
-import { usePeerNodePlatform } from '../test/peer/session-tools';
-import type { BenchEnvironment, BenchFile, BenchPeer } from './harness';
+import { udpFrameBetween, usePeerNodePlatform } from '../test/peer/session-tools';
+import type { Benchmark, BenchEnvironment, BenchFile, BenchPeer } from './harness';
+import { withoutBackpressure } from './no-backpressure';
 import { peerConnectionConfig } from './peer-config';
 
 // Bulk throughput between two clients on one hub: A sends 1,400-byte Ethernet frames
@@ -27,63 +27,46 @@ const WINDOW = 64;
 const SETTLE_MS = 50;
 const SCRIPTS = fileURLToPath(new URL('../test/peer/scripts/', import.meta.url));
 
-interface Session {
-  a: SoftEtherClient;
-  b: SoftEtherClient;
-  frame: Uint8Array;
-  user: string;
-}
-
-let session: Session | null = null;
-let received = 0;
-let sent = 0;
-let waiting: { need: number; resolve: () => void; timer: NodeJS.Timeout | null } | null = null;
-
 function vpncmd(peer: BenchPeer, args: string[]): void {
   const workdir = (peer as BenchPeer & { workdir: string }).workdir;
   execFileSync('bash', [`${SCRIPTS}vpncmd.sh`, '--ns', peer.namespace, '--workdir', workdir, '--hub', peer.hub, ...args], { stdio: 'ignore' });
 }
 
-/** A UDP datagram from A to B in a frame of FRAME_BYTES, addressed to B's MAC. */
-function udpFrame(from: SoftEtherClient, to: SoftEtherClient): Uint8Array {
-  const frame = new Uint8Array(FRAME_BYTES);
-  frame.set(to.ownMacAddress!, 0);
-  frame.set(from.ownMacAddress!, 6);
-  frame[12] = 0x08;
-  const ip = frame.subarray(14);
-  const view = new DataView(ip.buffer, ip.byteOffset, ip.byteLength);
-  ip[0] = 0x45;
-  view.setUint16(2, ip.length);
-  ip[8] = 64;
-  ip[9] = 17;
-  ip.set(from.assignedIp!.split('.').map(Number), 12);
-  ip.set(to.assignedIp!.split('.').map(Number), 16);
-  view.setUint16(10, internetChecksum(ip.subarray(0, 20)));
-  view.setUint16(20, 40000);
-  view.setUint16(22, 40001);
-  view.setUint16(24, ip.length - 20);
-  return frame;
-}
+/** Two clients on the hub, A sending to B; with `backpressure` off, no socket's reading can be held back. */
+class TunnelPair {
+  private a: SoftEtherClient | null = null;
+  private b: SoftEtherClient | null = null;
+  private frame: Uint8Array = new Uint8Array(0);
+  private received = 0;
+  private sent = 0;
+  private waiting: { need: number; resolve: () => void; timer: NodeJS.Timeout | null } | null = null;
+  private peer: BenchPeer | null = null;
+  readonly user: string;
 
-function setupFor(connections: 1 | 4): (env: BenchEnvironment) => Promise<void> {
-  return async (env) => {
-    const peer = env.peer!;
+  constructor(
+    private readonly connections: 1 | 4,
+    private readonly backpressure = true,
+  ) {
+    this.user = `bulk${connections}${backpressure ? '' : '-unheld'}-${process.pid}`;
+  }
+
+  async open(peer: BenchPeer): Promise<void> {
+    this.peer = peer;
     setConsoleSink(() => undefined);
     setLogSink(() => undefined);
-    const user = `bulk${connections}-${process.pid}`;
-    vpncmd(peer, ['UserCreate', user, '/GROUP:none', '/REALNAME:none', '/NOTE:none']);
-    vpncmd(peer, ['UserPasswordSet', user, '/PASSWORD:bulk-pass-1']);
-    vpncmd(peer, ['UserPolicySet', user, '/NAME:MaxConnection', `/VALUE:${connections}`]);
-    const config = { ...peerConnectionConfig(peer), username: user, password: 'bulk-pass-1', maxConnections: connections };
+    vpncmd(peer, ['UserCreate', this.user, '/GROUP:none', '/REALNAME:none', '/NOTE:none']);
+    vpncmd(peer, ['UserPasswordSet', this.user, '/PASSWORD:bulk-pass-1']);
+    vpncmd(peer, ['UserPolicySet', this.user, '/NAME:MaxConnection', `/VALUE:${this.connections}`]);
+    const config = { ...peerConnectionConfig(peer), username: this.user, password: 'bulk-pass-1', maxConnections: this.connections };
     // Two installations: their own stores, so their own MACs.
-    const a = new SoftEtherClient(engineDependencies(usePeerNodePlatform()));
-    const b = new SoftEtherClient(engineDependencies(usePeerNodePlatform()));
+    const a = (this.a = this.client());
+    const b = (this.b = this.client());
     b.onPacketsReceived = async (packet) => {
       if (packet.length === FRAME_BYTES - 14 && packet[9] === 17) {
-        received++;
-        if (waiting && received >= waiting.need) {
-          const w = waiting;
-          waiting = null;
+        this.received++;
+        const w = this.waiting;
+        if (w && this.received >= w.need) {
+          this.waiting = null;
           if (w.timer) clearTimeout(w.timer);
           w.resolve();
         }
@@ -93,38 +76,46 @@ function setupFor(connections: 1 | 4): (env: BenchEnvironment) => Promise<void> 
     if (!(await a.connectWithConfig(config)) || !(await b.connectWithConfig(config))) throw new Error('could not connect both clients');
     // All connections of both sessions up (the fourth comes with the expansion 10 s in).
     const until = Date.now() + 20_000;
-    while ((a.activeConnections < connections || b.activeConnections < connections) && Date.now() < until) await new Promise((r) => setTimeout(r, 200));
-    session = { a, b, frame: udpFrame(a, b), user };
-    received = 0;
-    sent = 0;
+    while ((a.activeConnections < this.connections || b.activeConnections < this.connections) && Date.now() < until) {
+      await new Promise((r) => setTimeout(r, 200));
+    }
+    this.frame = udpFrameBetween(a, b, FRAME_BYTES);
+  }
+
+  private client(): SoftEtherClient {
+    const platform = usePeerNodePlatform();
+    if (!this.backpressure) platform.tls = withoutBackpressure(platform.tls);
+    return new SoftEtherClient(engineDependencies(platform));
+  }
+
+  readonly window = async (): Promise<void> => {
+    const need = this.received + WINDOW;
+    const arrived = new Promise<void>((resolve) => (this.waiting = { need, resolve, timer: null }));
+    for (let i = 0; i < WINDOW; i++) await this.a!.sendFrame(this.frame);
+    this.sent += WINDOW;
+    // Frames the hub dropped do not arrive: the window ends a little after the last one that does.
+    const w = this.waiting;
+    if (w) {
+      w.timer = setTimeout(() => {
+        if (this.waiting === w) this.waiting = null;
+        w.resolve();
+      }, SETTLE_MS);
+    }
+    await arrived;
   };
-}
 
-async function windowThroughTunnel(): Promise<void> {
-  const s = session!;
-  const need = received + WINDOW;
-  const arrived = new Promise<void>((resolve) => (waiting = { need, resolve, timer: null }));
-  for (let i = 0; i < WINDOW; i++) await s.a.sendFrame(s.frame);
-  sent += WINDOW;
-  // Frames the hub dropped do not arrive: the window ends a little after the last one that does.
-  if (waiting) waiting.timer = setTimeout(() => {
-    const w = waiting;
-    waiting = null;
-    w?.resolve();
-  }, SETTLE_MS);
-  await arrived;
-}
-
-async function teardownFor(peer: () => BenchPeer | null): Promise<void> {
-  const s = session;
-  session = null;
-  if (!s) return;
-  await s.a.disconnect();
-  await s.b.disconnect();
-  const loss = sent > 0 ? (1 - received / sent) * 100 : 0;
-  process.stdout.write(`    (${s.user}: ${sent} frames sent, ${received} received, ${loss.toFixed(2)} % lost)\n`);
-  const p = peer();
-  if (p) vpncmd(p, ['UserDelete', s.user]);
+  async close(): Promise<void> {
+    await this.a?.disconnect();
+    await this.b?.disconnect();
+    const opened = this.a !== null;
+    this.a = this.b = null;
+    if (opened) {
+      const loss = this.sent > 0 ? (1 - this.received / this.sent) * 100 : 0;
+      process.stdout.write(`    (${this.user}: ${this.sent} frames sent, ${this.received} received, ${loss.toFixed(2)} % lost)\n`);
+    }
+    if (this.peer) vpncmd(this.peer, ['UserDelete', this.user]);
+    this.peer = null;
+  }
 }
 
 // The baseline: the same blocks over a TLS connection pair in this process.
@@ -170,30 +161,52 @@ async function closePair(): Promise<void> {
   await new Promise<void>((r) => p.server.close(() => r()));
 }
 
-let peerSeen: BenchPeer | null = null;
-
-function bulk(connections: 1 | 4) {
+function bulk(connections: 1 | 4): Benchmark {
+  let tunnel: TunnelPair | null = null;
   return {
     name: `bulk, ${connections} connection${connections === 1 ? '' : 's'} per session`,
-    requires: ['peer'] as const,
+    requires: ['peer'],
     warmup: 20,
     setup: async (env: BenchEnvironment) => {
-      peerSeen = env.peer;
-      await setupFor(connections)(env);
+      tunnel = new TunnelPair(connections);
+      await tunnel.open(env.peer!);
       await openPair();
     },
     teardown: async () => {
-      await teardownFor(() => peerSeen);
+      await tunnel?.close();
       await closePair();
     },
-    subject: { name: `tunnel ${WINDOW}×${FRAME_BYTES} B`, fn: windowThroughTunnel },
+    subject: { name: `tunnel ${WINDOW}×${FRAME_BYTES} B`, fn: () => tunnel!.window() },
     baseline: { name: 'TLS pair', fn: windowOverTls },
+  };
+}
+
+/** The same bulk path with backpressure and without it (no socket's reading can be held back). */
+function bulkBackpressure(connections: 1 | 4): Benchmark {
+  let held: TunnelPair | null = null;
+  let unheld: TunnelPair | null = null;
+  return {
+    name: `bulk, ${connections} conn., backpressure on / off`,
+    requires: ['peer'],
+    warmup: 20,
+    setup: async (env: BenchEnvironment) => {
+      held = new TunnelPair(connections, true);
+      unheld = new TunnelPair(connections, false);
+      await held.open(env.peer!);
+      await unheld.open(env.peer!);
+    },
+    teardown: async () => {
+      await held?.close();
+      await unheld?.close();
+    },
+    subject: { name: 'backpressure', fn: () => held!.window() },
+    baseline: { name: 'none', fn: () => unheld!.window() },
   };
 }
 
 const file: BenchFile = {
   title: 'Bulk between two clients on one hub (real server)',
-  benchmarks: [bulk(1), bulk(4)],
+  benchmarks: [bulk(1), bulk(4), bulkBackpressure(1), bulkBackpressure(4)],
 };
 
 export default file;

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { WebSocket } from 'ws';
-import { browserArguments } from '../host/browser';
+import { windowArguments } from '../host/browser';
 
 /**
  * A headless chromium page driven over the DevTools protocol with nothing but
@@ -32,7 +32,7 @@ type Reply = { id: number; result?: Record<string, unknown>; error?: { message: 
 export async function openChromiumPage(executable: string, url: string, ready: string, options: ChromiumPageOptions = {}): Promise<ChromiumPage> {
   const profile = mkdtempSync(path.join(os.tmpdir(), 'korvane-bench-chromium-'));
   const runningAsRoot = process.getuid?.() === 0;
-  const args = browserArguments('about:blank', profile, runningAsRoot).filter((a) => !a.startsWith('--app='));
+  const args = windowArguments(profile, runningAsRoot);
   // Its own process group, so that its helper processes end with it.
   const child = spawn(executable, ['--headless', '--remote-debugging-port=0', ...args, 'about:blank'], {
     stdio: ['ignore', 'ignore', 'pipe'],

@@ -44,9 +44,13 @@ export interface Benchmark {
    * system), for a side whose cost is the process's work rather than the time it waits,
    * or what each call answers: the nanoseconds of its own measured part ('self'), for
    * operations that need an unmeasured reset before each run (signing out before the next
-   * sign-in).
+   * sign-in), or, with `unit: 'bytes'`, a size (the peak memory of a run).
    */
   measure?: Measure;
+  /** What a self-measured call answers: nanoseconds (the default), or bytes. */
+  unit?: 'ns' | 'bytes';
+  /** Rounds of this benchmark when one call is long (a minute's flood); the run's rounds otherwise. */
+  rounds?: number;
   /** Calls per batch instead of sizing batches by time (so that a run makes a known number of calls). */
   calls?: number;
   subject: { name: string; fn: BenchFn };
@@ -170,11 +174,12 @@ export async function runBenchmark(bench: Benchmark, env: BenchEnvironment, opti
 async function measureSides(bench: Benchmark, options: BenchOptions): Promise<BenchResult> {
   const subject = bench.subject.fn;
   const baseline = bench.baseline.fn;
-  const subjectAsync = await isAsync(subject);
-  const baselineAsync = await isAsync(baseline);
+  const measure = bench.measure ?? 'wall';
+  // A self-measured call is awaited whatever it returns: no call is spent finding out.
+  const subjectAsync = measure === 'self' || (await isAsync(subject));
+  const baselineAsync = measure === 'self' || (await isAsync(baseline));
   // Warm both sides up before sizing the batches.
   const warmup = Math.min(bench.warmup ?? 1000, options.smoke ? 1 : Infinity);
-  const measure = bench.measure ?? 'wall';
   // A self-timed call has its reset inside: every call goes through `batch`, which awaits it.
   const warmMeasure = measure === 'self' ? 'self' : 'wall';
   await batch(subject, warmup, subjectAsync, warmMeasure);
@@ -185,7 +190,8 @@ async function measureSides(bench: Benchmark, options: BenchOptions): Promise<Be
   const ratios: number[] = [];
   const subjectNs: number[] = [];
   const baselineNs: number[] = [];
-  for (let round = 0; round < options.rounds; round++) {
+  const rounds = options.smoke ? options.rounds : (bench.rounds ?? options.rounds);
+  for (let round = 0; round < rounds; round++) {
     // Alternate which side goes first so drift does not favour one.
     let s: number;
     let b: number;
@@ -208,6 +214,10 @@ async function measureSides(bench: Benchmark, options: BenchOptions): Promise<Be
     ratioLow: quantile(ratios, 0.25),
     ratioHigh: quantile(ratios, 0.75),
   };
+}
+
+function formatBytes(bytes: number): string {
+  return `${(bytes / (1024 * 1024)).toFixed(1)} MiB`;
 }
 
 function formatNs(ns: number): string {
@@ -241,9 +251,10 @@ export async function runAll(
       if (result.failed !== undefined) print(`  FAILED ${bench.name}: ${result.failed}`);
       else if (result.skipped !== undefined) print(`  SKIPPED ${bench.name}: ${result.skipped}`);
       else {
+        const format = bench.measure === 'self' && bench.unit === 'bytes' ? formatBytes : formatNs;
         print(
           `  ${bench.name.padEnd(34)} ratio ${result.ratio!.toFixed(2).padStart(7)}  [${result.ratioLow!.toFixed(2)}–${result.ratioHigh!.toFixed(2)}]` +
-            `  (${bench.subject.name} ${formatNs(result.subjectNs!)} vs ${bench.baseline.name} ${formatNs(result.baselineNs!)})`,
+            `  (${bench.subject.name} ${format(result.subjectNs!)} vs ${bench.baseline.name} ${format(result.baselineNs!)})`,
         );
       }
     }

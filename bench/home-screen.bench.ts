@@ -1,22 +1,15 @@
-import { mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 import { chromium } from 'playwright-core';
 import type { Browser, Page } from 'playwright-core';
-import { startHost } from '../host/host';
 import type { RunningHost } from '../host/host';
-import { defaultSettings } from '../host/settings';
 import { setLogSink } from '../src/core/logger';
-import { ProfileStore } from '../src/core/profile-store';
-import { ServerProfile, VpnAuthType, VpnProtocol } from '../src/core/records';
-import { createNodePlatform } from '../src/platform/node';
+import type { ServerProfile } from '../src/core/records';
 import { setConsoleSink } from '../src/softether/console-line';
 import { SoftEtherClient } from '../src/softether/softether-client';
-import { FakeChannels } from '../test/fakes/channels';
 import { engineDependencies } from '../test/fakes/engine';
 import { usePeerPlatform } from '../test/peer/platform';
-import { dropAppWide, useBenchPlatform } from './app-wide';
+import { benchProfile, clickUntil, startAppHost } from './app-host';
+import type { AppHost } from './app-host';
 import { openChromiumPage, type ChromiumPage } from './chromium-page';
 import type { BenchEnvironment, BenchFile, BenchPeer } from './harness';
 import { peerConnectionConfig } from './peer-config';
@@ -36,52 +29,22 @@ import { peerConnectionConfig } from './peer-config';
 const FRAMES = 30;
 
 interface AppUnderTest {
-  work: string;
+  app: AppHost;
   host: RunningHost;
   browser: Browser;
 }
 
-function profile(fields: Partial<ConstructorParameters<typeof ServerProfile>[0]>): ServerProfile {
-  return new ServerProfile({
-    id: 'bench',
-    name: 'Bench',
-    serverAddress: '127.0.0.1',
-    port: 443,
-    hubName: 'VPN',
-    username: 'u',
-    password: 'p',
-    authType: VpnAuthType.password,
-    verifyServerCertificate: false,
-    maxConnections: 1,
-    protocol: VpnProtocol.softether,
-    ...fields,
-  });
-}
-
 /** The host on a device holding one active profile, in custom mode, and a browser. */
 async function startApp(env: BenchEnvironment, p: ServerProfile, tv: boolean): Promise<AppUnderTest> {
-  const work = mkdtempSync(path.join(os.tmpdir(), 'korvane-home-bench-'));
-  const dataDir = path.join(work, 'device');
-  const platform = createNodePlatform({ dataFolder: dataDir, channels: new FakeChannels() });
-  useBenchPlatform(platform);
-  await ProfileStore.instance.saveProfile(p);
-  const prefs = await platform.preferences.open();
-  await prefs.setString('last_mode', 'custom');
-  await prefs.setString('app_locale', 'en');
-  await prefs.setBool('battery_optimization_dont_ask', true);
-  // The host reads the folder itself; nothing here may keep its stores.
-  dropAppWide();
-  const host = await startHost({ ...defaultSettings(), dataDir, openBrowser: false, build: true, tv }, { log: () => undefined });
+  const app = await startAppHost(p, { tv });
   const browser = await chromium.launch({ executablePath: env.chromium! });
-  return { work, host, browser };
+  return { app, host: app.host, browser };
 }
 
-async function stopApp(app: AppUnderTest | null): Promise<void> {
-  if (!app) return;
-  await app.browser.close();
-  await app.host.stop();
-  rmSync(app.work, { recursive: true, force: true });
-  dropAppWide();
+async function stopApp(under: AppUnderTest | null): Promise<void> {
+  if (!under) return;
+  await under.browser.close();
+  await under.app.stop();
 }
 
 async function openPage(app: AppUnderTest): Promise<Page> {
@@ -137,8 +100,8 @@ async function setupPacing(env: BenchEnvironment): Promise<void> {
   });
   await new Promise<void>((r) => silent!.listen(0, '127.0.0.1', () => r()));
   const port = (silent.address() as net.AddressInfo).port;
-  pacing = await startApp(env, profile({ port }), true);
-  idleApp = await startApp(env, profile({ port }), true);
+  pacing = await startApp(env, benchProfile({ port }), true);
+  idleApp = await startApp(env, benchProfile({ port }), true);
   busyPage = await openPage(pacing);
   idlePage = await openPage(idleApp);
 }
@@ -175,25 +138,12 @@ const nodeConnectMs: number[] = [];
 
 async function setupConnecting(env: BenchEnvironment): Promise<void> {
   peer = env.peer!;
-  connecting = await startApp(env, profile({ serverAddress: peer.host, port: peer.ports[0], hubName: peer.hub, username: peer.user, password: peer.password }), false);
+  connecting = await startApp(env, benchProfile({ serverAddress: peer.host, port: peer.ports[0], hubName: peer.hub, username: peer.user, password: peer.password }), false);
   page = await openChromiumPage(env.chromium!, connecting.host.pageUrl, `!!document.querySelector('[data-testid=connect-disc]')`, { timeoutMs: 60_000 });
   setConsoleSink(() => undefined);
   setLogSink(() => undefined);
   client = new SoftEtherClient(engineDependencies(usePeerPlatform()));
 }
-
-/** Clicks the connect button and answers the ms until its caption reads `caption`, timed in the page. */
-const clickUntil = (caption: string) => `new Promise((resolve) => {
-    const read = () => document.querySelector('[data-testid=connect-caption]')?.textContent;
-    const start = performance.now();
-    const observer = new MutationObserver(() => {
-      if (read() !== '${caption}') return;
-      observer.disconnect();
-      resolve(performance.now() - start);
-    });
-    observer.observe(document.body, { subtree: true, childList: true, characterData: true });
-    document.querySelector('[data-testid=connect-disc]').click();
-  })`;
 
 async function connectFromPage(): Promise<void> {
   pageConnectMs.push(await page!.evaluate<number>(clickUntil('Disconnect')));

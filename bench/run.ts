@@ -6,9 +6,11 @@ import { runAll } from './harness';
 import type { BenchEnvironment, BenchFile, BenchPeer, BenchResult } from './harness';
 import blockStream from './block-stream.bench';
 import bulk from './bulk.bench';
+import dataPathMemory from './data-path-memory.bench';
 import homeScreen from './home-screen.bench';
 import login from './login.bench';
 import pack from './pack.bench';
+import pageFlood from './page-flood.bench';
 import pageRelay from './page-relay.bench';
 import relay from './relay.bench';
 import signIn from './sign-in.bench';
@@ -16,7 +18,7 @@ import tunnel from './tunnel.bench';
 import vpnPacketPath from './vpn-packet-path.bench';
 
 // The registry: add a benchmark file here and it runs with `npm run bench`.
-const files: BenchFile[] = [pack, blockStream, login, tunnel, bulk, vpnPacketPath, relay, pageRelay, homeScreen, signIn];
+const files: BenchFile[] = [pack, blockStream, login, tunnel, bulk, dataPathMemory, vpnPacketPath, relay, pageRelay, pageFlood, homeScreen, signIn];
 
 // Benchmarks that need the SoftEther test peer find it through the peer.json
 // its start script writes (bench/run.sh, which `npm run bench` runs, starts one).

@@ -1,14 +1,14 @@
 import { get } from 'node:http';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { createRemotePlatform, relayAddressOf } from '../src/platform/remote';
 import type { RemotePlatform, WebSocketLike } from '../src/platform/remote';
-import { PAGE_URL_FILE, startHost } from './host';
+import { PAGE_URL_FILE, PROJECT_ROOT, startHost } from './host';
 import { OPENED_LINKS_FILE, readOpenedLinks } from './opened-links';
-import type { RunningHost } from './host';
+import type { HostDependencies, RunningHost } from './host';
 import { defaultSettings } from './settings';
 import type { HostSettings } from './settings';
 
@@ -20,6 +20,7 @@ afterEach(async () => {
 async function start(
   overrides: Partial<HostSettings>,
   prepare?: (dataDir: string) => void,
+  deps: HostDependencies = {},
 ): Promise<{ host: RunningHost; page: RemotePlatform; dataDir: string; lines: string[] }> {
   const dataDir = path.join(mkdtempSync(path.join(os.tmpdir(), 'korvane-host-')), 'device');
   prepare?.(dataDir);
@@ -27,7 +28,7 @@ async function start(
   writeFileSync(path.join(pageDir, 'index.html'), '<!doctype html><title>page</title>');
   const lines: string[] = [];
   const settings = { ...defaultSettings(), dataDir, openBrowser: false, build: false, ...overrides };
-  const host = await startHost(settings, { pageDir, log: (line) => lines.push(line) });
+  const host = await startHost(settings, { pageDir, log: (line) => lines.push(line), ...deps });
   cleanups.push(() => {
     rmSync(path.dirname(dataDir), { recursive: true, force: true });
     rmSync(pageDir, { recursive: true, force: true });
@@ -101,28 +102,44 @@ describe('the device host', () => {
     expect(JSON.parse(readFileSync(path.join(dataDir, 'preferences.json'), 'utf8'))).toEqual({ app_theme: 'system' });
   });
 
-  it('opens the page in the browser program as an app window', async () => {
+  /** A browser program in a folder of its own: a shell script with this body. */
+  function browserProgram(body: string): { program: string; record: string } {
     const bin = mkdtempSync(path.join(os.tmpdir(), 'korvane-browser-'));
-    const record = path.join(bin, 'args');
-    const program = path.join(bin, 'fake-browser');
-    writeFileSync(program, `#!/bin/sh\nprintf '%s\\n' "$@" > '${record}'\n`, { mode: 0o755 });
     cleanups.push(() => rmSync(bin, { recursive: true, force: true }));
-    const { host } = await start({ openBrowser: true, browser: program });
-    const browser = host.browser!;
-    if (browser.exitCode === null) await new Promise<void>((resolve) => browser.once('exit', () => resolve()));
-    const args = readFileSync(record, 'utf8').trim().split('\n');
-    // The command line holds a one-time address, never the token itself.
-    expect(args.join('\n')).not.toContain(new URL(host.pageUrl).hash.slice(7));
-    const app = args.find((a) => a.startsWith('--app='))!.slice(6);
-    expect(app).toMatch(new RegExp(`^${host.origin}/launch/[\\w-]{43}$`));
-    const first = await fetch(app, { redirect: 'manual' });
-    expect([first.status, new URL(first.headers.get('location')!, app).href]).toEqual([303, host.pageUrl]);
-    expect(first.headers.get('cache-control')).toBe('no-store');
-    expect((await fetch(app, { redirect: 'manual' })).status).toBe(404);
-    expect(args).toEqual(
-      expect.arrayContaining(['--disable-background-timer-throttling', '--disable-renderer-backgrounding', '--disable-backgrounding-occluded-windows']),
-    );
+    const program = path.join(bin, 'browser');
+    writeFileSync(program, `#!/bin/sh\n${body.replaceAll('RECORD', path.join(bin, 'record'))}\n`, { mode: 0o755 });
+    return { program, record: path.join(bin, 'record') };
+  }
+  const records = (file: string) => (existsSync(file) ? readFileSync(file, 'utf8').trim().split('\n').map((line) => JSON.parse(line) as Record<string, unknown>) : []);
+
+  it("hands the app window the page's address over the DevTools pipe, never on its command line", async () => {
+    const { program, record } = browserProgram(`exec node '${path.join(PROJECT_ROOT, 'test/fakes/pipe-browser.mjs')}' 'RECORD' "$@"`);
+    const { host, lines } = await start({ openBrowser: true, browser: program });
+    for (let i = 0; i < 250 && records(record).length < 2; i++) await new Promise((r) => setTimeout(r, 20));
+    const [{ args }, navigated] = records(record) as [{ args: string[] }, Record<string, unknown>];
+    expect(navigated).toEqual({ navigated: host.pageUrl, sessionId: 'S-P1' });
+    expect(args.join(' ')).not.toContain(host.origin);
+    expect(args.slice(0, 5)).toEqual([
+      '--app=data:text/html,',
+      '--remote-debugging-pipe',
+      '--disable-background-timer-throttling',
+      '--disable-renderer-backgrounding',
+      '--disable-backgrounding-occluded-windows',
+    ]);
     expect(args.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
+    expect(lines.filter((line) => line.startsWith('The browser'))).toEqual([]);
+  });
+
+  it.each([
+    ['runs on without reading its pipe', 'exec sleep 30', /^The browser did not take the page's address over its DevTools pipe \(--remote-debugging-pipe\): .* took longer than 0\.3 s\. The host keeps running: open the page by hand/],
+    ['ends at once', 'exit 0', /^The browser exited \(0\) before it opened the page\. The host keeps running: open the page by hand/],
+  ])("a browser that %s: the host says where the page's address is", async (_name, body, message) => {
+    const { program } = browserProgram(body);
+    const { dataDir, lines } = await start({ openBrowser: true, browser: program }, undefined, { openPageLimitMs: 300 });
+    for (let i = 0; i < 250 && !lines.some((line) => line.startsWith('The browser')); i++) await new Promise((r) => setTimeout(r, 20));
+    const said = lines.filter((line) => line.startsWith('The browser'));
+    expect(said).toEqual([expect.stringMatching(message)]);
+    expect(said[0]).toContain(`at the address in ${path.join(dataDir, PAGE_URL_FILE)} (as written, at 127.0.0.1).`);
   });
 
   it('says why when the browser cannot open a window, and how to open the page by hand', async () => {
@@ -161,6 +178,51 @@ describe('the device host', () => {
     ]);
     expect(statSync(path.join(dataDir, OPENED_LINKS_FILE)).mode & 0o777).toBe(0o600);
     expect(existsSync(launched)).toBe(false);
+  });
+
+  const root = process.getuid?.() === 0;
+  const NOBODY = 65534;
+  it.each([
+    ['writable by everyone', false, (dir: string) => (mkdirSync(dir), chmodSync(dir, 0o777)), /can be written by other users \(mode 0777\)/],
+    ['writable by its group', false, (dir: string) => (mkdirSync(dir), chmodSync(dir, 0o770)), /can be written by other users \(mode 0770\)/],
+    ['a file', false, (dir: string) => writeFileSync(dir, ''), /is not a folder/],
+    ["another user's", true, (dir: string) => (mkdirSync(dir, { mode: 0o755 }), chownSync(dir, NOBODY, NOBODY)), /belongs to another user \(uid 65534\)/],
+    ["in another user's folder", true, (dir: string) => chownSync(path.dirname(dir), NOBODY, NOBODY), /lies in .*, which another user can change \(uid 65534/],
+  ])('refuses a data folder %s and leaves it as it was', async (_name, needsRoot, prepare, message) => {
+    if (needsRoot && !root) return;
+    const dataDir = path.join(mkdtempSync(path.join(os.tmpdir(), 'korvane-host-')), 'device');
+    cleanups.push(() => rmSync(path.dirname(dataDir), { recursive: true, force: true }));
+    prepare(dataDir);
+    const before = statSync(dataDir, { throwIfNoEntry: false });
+    const settings = { ...defaultSettings(), dataDir, openBrowser: false, build: false };
+    await expect(startHost(settings, { pageDir: os.tmpdir(), log: () => {} })).rejects.toThrow(message);
+    const after = statSync(dataDir, { throwIfNoEntry: false });
+    expect([after?.mode, after?.uid]).toEqual([before?.mode, before?.uid]);
+    if (after?.isDirectory()) expect(readdirSync(dataDir)).toEqual([]);
+  });
+
+  it('follows no link planted in its data folder', async () => {
+    const outside = mkdtempSync(path.join(os.tmpdir(), 'korvane-outside-'));
+    cleanups.push(() => rmSync(outside, { recursive: true, force: true }));
+    const victim = path.join(outside, 'victim');
+    writeFileSync(victim, 'mine\n', { mode: 0o644 });
+    const { page, dataDir } = await start({}, (dir) => {
+      mkdirSync(dir, { mode: 0o700 });
+      symlinkSync(victim, path.join(dir, OPENED_LINKS_FILE));
+    });
+    await expect(page.web.openExternal('https://korvane.example/help')).rejects.toThrow(/is a symbolic link; it is not followed/);
+    // Another name taken over the same way: the store's key.
+    symlinkSync(victim, path.join(dataDir, 'secure-store.key'));
+    await expect(page.secureStore.read('session_token', 'primary')).rejects.toThrow(/is a symbolic link/);
+    expect([readFileSync(victim, 'utf8'), statSync(victim).mode & 0o777]).toEqual(['mine\n', 0o644]);
+  });
+
+  it('keeps to the real folder of a data folder given as a link', async () => {
+    const { host, dataDir } = await start({}, (dir) => {
+      mkdirSync(`${dir}-real`, { mode: 0o700 });
+      symlinkSync(`${dir}-real`, dir);
+    });
+    expect(readFileSync(path.join(`${dataDir}-real`, PAGE_URL_FILE), 'utf8').trim()).toBe(host.pageUrl);
   });
 
   it('the tile reaches the program in the page', async () => {

@@ -8,7 +8,8 @@ import type { NameLookup, TlsSocketFactory } from '../src/platform';
 import { createNodePlatform } from '../src/platform/node';
 import type { NodePlatform } from '../src/platform/node';
 import { ensurePrivateFolder, writeFileAtomic } from '../src/platform/node/atomic-file';
-import { browserArguments, browserExitMessage, findBrowser, launchBrowser } from './browser';
+import { browserArguments, browserExitMessage, byHandMessage, findBrowser, launchBrowser } from './browser';
+import { navigateFirstWindow } from './devtools-pipe';
 import { attachSimulatedDevice, createChannelPair } from './android';
 import type { SimulatedAndroid } from './android';
 import { attachVoiceSearch } from './device-side';
@@ -42,6 +43,8 @@ export interface HostDependencies {
   /** Folder of the built page; defaults to dist/ of the project. */
   pageDir?: string;
   log?: (line: string) => void;
+  /** How long a starting browser has to take the page's address (30 s). */
+  openPageLimitMs?: number;
 }
 
 /**
@@ -55,24 +58,61 @@ export function activeIpv4(): string | null {
   return null;
 }
 
+/** How long a starting browser has to open its first window and take the page's address. */
+const OPEN_PAGE_LIMIT_MS = 30_000;
+
+/**
+ * Starts the browser and hands its app window the page's address over the DevTools pipe,
+ * never on its command line, which other local users can read. A browser that cannot
+ * take it there is left as it is, and the user learns where the address is.
+ */
+function openAppWindow(program: string, args: string[], pageUrl: string, pageUrlFile: string, limitMs: number, log: (line: string) => void): ChildProcess {
+  const launched = launchBrowser(program, args);
+  const browser = launched.process;
+  let started = true;
+  let opened = false;
+  const exited = new Promise<void>((resolve) => browser.once('exit', () => resolve()));
+  browser.once('error', (error) => {
+    started = false;
+    log(`The browser did not start: ${error.message}`);
+  });
+  // After 'close' its error output has been read to the end.
+  browser.once('close', (code) => {
+    launched.pipe.close();
+    if (started) log(browserExitMessage(code, launched.errorTail(), process.env, pageUrlFile, opened));
+  });
+  navigateFirstWindow(launched.pipe, pageUrl, limitMs).then(
+    () => (opened = true),
+    async (error: Error) => {
+      // A browser that ended says why itself; one that runs on did not speak the protocol.
+      let timer: NodeJS.Timeout | undefined;
+      const ended = await Promise.race([exited.then(() => true), new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), 2000)))]);
+      clearTimeout(timer);
+      if (!ended && started) log(`The browser did not take the page's address over its DevTools pipe (--remote-debugging-pipe): ${error.message}. The host keeps running: ${byHandMessage(pageUrlFile)}`);
+    },
+  );
+  return browser;
+}
+
 /** Starts the device host: data folder, page server, relay, device side and the browser. */
 export async function startHost(settings: HostSettings, deps: HostDependencies = {}): Promise<RunningHost> {
   const log = deps.log ?? ((line: string) => console.log(line));
-  await ensurePrivateFolder(settings.dataDir);
+  // Its real path from here on: a link swapped later does not move the data.
+  const dataDir = await ensurePrivateFolder(settings.dataDir);
   if (settings.build) await buildPageIfNeeded(PROJECT_ROOT, { log, showOutput: settings.buildOutput });
 
   const pair = createChannelPair();
   const browserProgram = findBrowser(settings.browser);
   const runningAsRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-  const profileDir = path.join(settings.dataDir, 'browser-profile');
+  const profileDir = path.join(dataDir, 'browser-profile');
   const platform = createNodePlatform({
-    dataFolder: settings.dataDir,
+    dataFolder: dataDir,
     tv: settings.tv,
     tls: deps.tls,
     dns: deps.dns,
     channels: pair.program,
     // Links the app opens are recorded and printed; the simulated device launches nothing.
-    web: createRecordingWebOpener(settings.dataDir, log),
+    web: createRecordingWebOpener(dataDir, log),
   });
   // An unreadable preferences file is set aside by the first open; the second starts afresh.
   const preferences = await platform.preferences.open().catch(() => platform.preferences.open());
@@ -82,8 +122,7 @@ export async function startHost(settings: HostSettings, deps: HostDependencies =
   // A phone would now show its battery settings; the host says so instead.
   android.vpn.onBatterySettingsOpened = () => log('Device: the battery optimisation settings were opened');
 
-  const oneTimeRedirects = new Map<string, string>();
-  const server = createPageServer(deps.pageDir ?? path.join(PROJECT_ROOT, 'dist'), { oneTimeRedirects });
+  const server = createPageServer(deps.pageDir ?? path.join(PROJECT_ROOT, 'dist'));
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(settings.port, '127.0.0.1', () => {
@@ -104,9 +143,9 @@ export async function startHost(settings: HostSettings, deps: HostDependencies =
   });
   const pageUrl = `${origin}/#token=${token}`;
   // The token never reaches the console; a user opening the page by hand reads it from here.
-  const pageUrlFile = path.join(settings.dataDir, PAGE_URL_FILE);
+  const pageUrlFile = path.join(dataDir, PAGE_URL_FILE);
   await writeFileAtomic(pageUrlFile, `${pageUrl}\n`);
-  log(`Korvane VPN device host on ${origin}/ (data in ${settings.dataDir})`);
+  log(`Korvane VPN device host on ${origin}/ (data in ${dataDir})`);
   log(`The page's address with its access token is in ${pageUrlFile}`);
   log(
     settings.apiBaseUrl
@@ -117,21 +156,7 @@ export async function startHost(settings: HostSettings, deps: HostDependencies =
   let browser: ChildProcess | null = null;
   if (settings.openBrowser) {
     if (!browserProgram) log('No browser found (chromium on PATH or --browser); open the address from the file above.');
-    else {
-      // Other local users can read a command line: it carries a one-time address, which the
-      // first request uses up and answers with the page's address, token in the fragment.
-      const launchPath = `/launch/${randomBytes(32).toString('base64url')}`;
-      oneTimeRedirects.set(launchPath, `/#token=${token}`);
-      const launched = launchBrowser(browserProgram, browserArguments(`${origin}${launchPath}`, profileDir, runningAsRoot));
-      browser = launched.process;
-      let started = true;
-      browser.once('error', (error) => {
-        started = false;
-        log(`The browser did not start: ${error.message}`);
-      });
-      // After 'close' its error output has been read to the end.
-      browser.once('close', (code) => started && log(browserExitMessage(code, launched.errorTail(), process.env, pageUrlFile)));
-    }
+    else browser = openAppWindow(browserProgram, browserArguments(profileDir, runningAsRoot), pageUrl, pageUrlFile, deps.openPageLimitMs ?? OPEN_PAGE_LIMIT_MS, log);
   }
 
   return {

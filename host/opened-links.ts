@@ -1,6 +1,7 @@
-import { existsSync, promises as fs, readFileSync } from 'node:fs';
+import { constants, existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { WebOpener } from '../src/platform';
+import { openOwnFile } from '../src/platform/node/atomic-file';
 import { webAddressOf } from '../src/platform/node/web';
 
 /** The file in the data folder that lists the links the app opened, one JSON object a line. */
@@ -35,7 +36,10 @@ export function createRecordingWebOpener(dataDir: string, log: (line: string) =>
     }
     log(`The app opened ${address} (${HOW[how]}).`);
     const record: OpenedLink = { at: new Date().toISOString(), how, url: address };
-    const done = appending.then(() => fs.appendFile(file, `${JSON.stringify(record)}\n`, { mode: 0o600 }));
+    const done = appending.then(async () => {
+      const handle = await openOwnFile(file, constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT);
+      await handle.appendFile(`${JSON.stringify(record)}\n`).finally(() => handle.close());
+    });
     appending = done.catch(() => undefined);
     await done;
     return true;

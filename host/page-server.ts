@@ -24,14 +24,6 @@ const TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
-export interface PageServerOptions {
-  /**
-   * One-time addresses: path → where it sends the browser. The first request uses the
-   * path up, so an address seen on a command line is worth nothing afterwards.
-   */
-  oneTimeRedirects?: Map<string, string>;
-}
-
 /**
  * What the page may load and reach: scripts, styles, fonts and images of its own, its own
  * relay and nothing else; nothing inline, no frames either way, no plugins. The page holds
@@ -54,7 +46,7 @@ export function contentSecurityPolicy(ownHost: string): string {
 }
 
 /** Serves the built page from `root`; the relay attaches to the same server. */
-export function createPageServer(root: string, options: PageServerOptions = {}): Server {
+export function createPageServer(root: string): Server {
   const base = path.resolve(root);
   const server = createServer((request, response) => {
     void (async () => {
@@ -68,13 +60,6 @@ export function createPageServer(root: string, options: PageServerOptions = {}):
       }
       if (request.method !== 'GET' && request.method !== 'HEAD') {
         response.writeHead(405, { Allow: 'GET, HEAD' }).end();
-        return;
-      }
-      const rawPath = (request.url ?? '/').split('?')[0]!;
-      const redirect = options.oneTimeRedirects?.get(rawPath);
-      if (redirect !== undefined) {
-        options.oneTimeRedirects!.delete(rawPath);
-        response.writeHead(303, { Location: redirect, 'Cache-Control': 'no-store', 'Referrer-Policy': 'no-referrer' }).end();
         return;
       }
       let pathname: string;

@@ -2,6 +2,7 @@ import net from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ByteSocket, PeerCertificate } from '../src/platform';
 import { MissingPluginException, PlatformException } from '../src/platform';
+import { NodeSecureStore } from '../src/platform/node/secure-store';
 import { HOST_GONE } from '../src/platform/remote';
 import { decodeMessage, encodeMessage } from '../src/platform/remote/protocol';
 import type { CallMessage, RelayMessage } from '../src/platform/remote/protocol';
@@ -10,7 +11,11 @@ import { websocketHandshakeStatus as handshakeStatus } from '../test/support/web
 import type { RelayRig } from '../test/support/relay-rig';
 import { startTlsEchoServer } from '../test/support/tls-echo';
 import type { TlsEchoServer } from '../test/support/tls-echo';
-import { isLoopback, STREAM_MESSAGE_BYTES } from './relay';
+import { startFloodServer } from '../test/support/flood-server';
+import type { FloodServer } from '../test/support/flood-server';
+import { SOCKET_WINDOW_BYTES } from '../src/platform/remote/schema';
+import { READ_HIGH_WATER_MARK, createChunkReader } from '../src/softether/chunk-reader';
+import { isLoopback, STREAM_MESSAGE_BYTES, WEBSOCKET_BUFFER_LIMIT } from './relay';
 
 let echo: TlsEchoServer;
 let rig: RelayRig;
@@ -310,6 +315,51 @@ describe('sockets through the relay', () => {
   });
 });
 
+describe('a page that falls behind', () => {
+  // Between the sender and the host, and the host and a page: loopback buffers of up to
+  // 32 MiB to receive and 4 MiB to send.
+  const KERNEL_BUFFERS = 36 * 1024 * 1024;
+  let flood: FloodServer;
+  afterEach(() => flood.close());
+
+  it('holds the server back through the host while its reader reads nothing, and gets every byte in order when it reads', async () => {
+    flood = await startFloodServer();
+    const page = await rig.connectPage();
+    const socket = await page.tls.connectTcp({ host: '127.0.0.1', port: flood.port, timeoutMs: 5000 });
+    const reader = createChunkReader(socket);
+    const held = await flood.held();
+    expect(held).toBeLessThan(READ_HIGH_WATER_MARK + SOCKET_WINDOW_BYTES + STREAM_MESSAGE_BYTES + KERNEL_BUFFERS);
+    let at = 0;
+    while (at < held + 4 * SOCKET_WINDOW_BYTES) {
+      const read = await reader.next();
+      if (read.done) throw new Error('the stream ended');
+      const bytes = read.value;
+      for (let i = 0; i < bytes.length; i += 4093) if (bytes[i] !== ((at + i) & 0xff)) throw new Error(`byte ${at + i} is out of order`);
+      at += bytes.length;
+    }
+    expect(flood.sent).toBeGreaterThan(held);
+    await reader.cancel();
+    await socket.close();
+  });
+
+  it('a page that does not take its WebSocket in holds every socket back, whatever it says it has read', async () => {
+    flood = await startFloodServer();
+    const { socket, frames } = await rawPage(rig);
+    socket.write(maskedFrame(encodeMessage({ t: 'call', id: 1, op: 'tcp.connect', args: [1, { host: '127.0.0.1', port: flood.port, timeoutMs: 5000 }] })));
+    await frames.first(2);
+    socket.write(maskedFrame(encodeMessage({ t: 'note', op: 'sock.listen', args: [1] })));
+    socket.pause();
+    const lie = setInterval(() => socket.write(maskedFrame(encodeMessage({ t: 'note', op: 'sock.read', args: [1, SOCKET_WINDOW_BYTES] }))), 10);
+    try {
+      const held = await flood.held();
+      expect(held).toBeLessThan(WEBSOCKET_BUFFER_LIMIT + STREAM_MESSAGE_BYTES + 2 * KERNEL_BUFFERS);
+    } finally {
+      clearInterval(lie);
+      socket.destroy();
+    }
+  });
+});
+
 describe('method channels both ways', () => {
   it('the page calls the device side and the device side calls the page', async () => {
     const page = await rig.connectPage();
@@ -341,6 +391,32 @@ describe('method channels both ways', () => {
     page.channels.channel('vpn_quick_tile').setMethodCallHandler(null);
     await page.device.systemFeatures();
     await expect(tile.invokeMethod('tile.ping')).rejects.toBeInstanceOf(MissingPluginException);
+  });
+});
+
+describe('the host checks what a page asks against the schema', () => {
+  it.each([
+    // The fault of old: a number accepted, then the encrypted store did not decrypt at the next start.
+    ['store.write', ['session_token', 5, 'primary'], /argument 2 must be a text/],
+    ['store.write', ['session_token', 'x', 'toString'], /argument 3 must be one of "primary", "legacy", "desktopVariant"/],
+    ['prefs.set', ['string', 'app_theme', { dark: true }], /argument 3 must be a text or true or false or a number/],
+    ['tcp.connect', [1, { host: '127.0.0.1', port: '443', timeoutMs: 1000 }], /argument 2\.port must be a whole number/],
+    ['tcp.connect', [1, { host: '127.0.0.1', port: 443, timeoutMs: 1000, path: '/run/docker.sock' }], /argument 2 has an unknown field "path"/],
+    ['sock.write', [1, ['text']], /argument 2\[0\] must be bytes/],
+    ['http.postJson', [{ url: 'https://127.0.0.1:1/', headers: { auth: 5 }, body: {}, timeoutMs: 1 }], /argument 1\.headers\.auth must be a text/],
+    ['dns.lookup', ['localhost', 'extra'], /takes 1 argument, got 2/],
+  ])('%s %j gets an error answer and changes nothing', async (op, args, why) => {
+    await rig.platform.secureStore.write('session_token', 'kept', 'primary');
+    const { socket, frames } = await rawPage(rig);
+    socket.write(maskedFrame(encodeMessage({ t: 'call', id: 1, op, args })));
+    const [, reply] = await frames.first(2);
+    expect(reply).toEqual({ t: 'ret', id: 1, err: expect.objectContaining({ name: 'TypeError', message: expect.stringMatching(why) }) });
+    expect((reply as { err: { message: string } }).err.message).toMatch(new RegExp(`^Relay call ${op.replace('.', '\\.')}: `));
+    socket.destroy();
+    // As the next start finds it.
+    const again = new NodeSecureStore(rig.platform.secureStore.folder);
+    expect(await again.read('session_token', 'primary')).toBe('kept');
+    expect((await rig.platform.preferences.open()).entries()).toEqual([]);
   });
 });
 

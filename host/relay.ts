@@ -12,6 +12,7 @@ import type { ByteSocket, MethodChannels, PeerCertificate, Platform, Preferences
 import { RelayEndpoint } from '../src/platform/remote/endpoint';
 import { decodeMessage, encodeMessage, errorToShape, RELAY_PATH } from '../src/platform/remote/protocol';
 import type { HelloMessage, RelayMessage } from '../src/platform/remote/protocol';
+import { HOST_SIDE, SOCKET_WINDOW_BYTES } from '../src/platform/remote/schema';
 import type { HostSide, OpenedSocket, PageSide } from '../src/platform/remote/schema';
 
 /** A preferences store that can list what it holds, for the page's snapshot. */
@@ -134,13 +135,17 @@ export function attachRelay(server: Server, options: RelayOptions): Relay {
 interface HostSocket {
   socket: ByteSocket;
   subscription: StreamSubscription | null;
+  /** Bytes sent to the page that it has not reported read. */
+  unread: number;
+  /** Whether the socket's reading is held back. */
+  held: boolean;
 }
 
 function addressOf(a: SocketAddress): SocketAddress {
   return { address: a.address, port: a.port };
 }
 
-function plainCertificate(c: PeerCertificate): PeerCertificate {
+function plainCertificate(c: PeerCertificate) {
   return {
     der: c.der,
     subject: c.subject,
@@ -162,6 +167,12 @@ const PAGE_GONE = 'The page is gone';
 /** Socket data goes to the page at the latest once this much has gathered. */
 export const STREAM_MESSAGE_BYTES = 256 * 1024;
 
+/**
+ * While the WebSocket holds more than this unsent (a page whose connection does not
+ * take it in), no socket is read; reading goes on once half of it has gone out.
+ */
+export const WEBSOCKET_BUFFER_LIMIT = 4 * 1024 * 1024;
+
 /** One connected page: its sockets, its channel handlers and its pending calls. */
 class PageSession {
   private readonly sockets = new Map<number, HostSocket>();
@@ -169,6 +180,8 @@ class PageSession {
   private readonly opening = new Map<number, AbortController>();
   private readonly listened = new Set<string>();
   private open = true;
+  /** The WebSocket holds more than its limit unsent. */
+  private backedUp = false;
   private readonly platform: Platform;
   private readonly endpoint: RelayEndpoint<HostSide, PageSide>;
 
@@ -182,6 +195,7 @@ class PageSession {
     const prefs = options.preferences;
     this.endpoint = new RelayEndpoint<HostSide, PageSide>({
       send: (message) => this.send(message),
+      schema: HOST_SIDE,
       calls: {
         'dns.lookup': (host) => p.dns.lookup(host),
         'store.read': (key, set) => p.secureStore.read(key, set),
@@ -227,6 +241,12 @@ class PageSession {
       },
       notices: {
         'sock.listen': (sid) => this.listenTo(sid),
+        'sock.read': (sid, bytes) => {
+          const entry = this.sockets.get(sid);
+          if (!entry || !Number.isSafeInteger(bytes) || bytes <= 0) return;
+          entry.unread = Math.max(0, entry.unread - bytes);
+          this.updateFlow(entry);
+        },
         'sock.noDelay': (sid, on) => this.sockets.get(sid)?.socket.setNoDelay(on === true),
         'sock.destroy': (sid) => {
           this.opening.get(sid)?.abort();
@@ -296,6 +316,31 @@ class PageSession {
     if (this.open) this.ws.send(encodeMessage(message));
   }
 
+  /** Sends a socket's data, and holds every socket back while the WebSocket is backed up. */
+  private sendData(entry: HostSocket, message: RelayMessage, bytes: number): void {
+    if (!this.open) return;
+    entry.unread += bytes;
+    this.ws.send(encodeMessage(message), () => {
+      if (this.backedUp && this.ws.bufferedAmount <= WEBSOCKET_BUFFER_LIMIT / 2) {
+        this.backedUp = false;
+        for (const e of this.sockets.values()) this.updateFlow(e);
+      }
+    });
+    if (!this.backedUp && this.ws.bufferedAmount > WEBSOCKET_BUFFER_LIMIT) {
+      this.backedUp = true;
+      for (const e of this.sockets.values()) this.updateFlow(e);
+    } else this.updateFlow(entry);
+  }
+
+  /** Reads a socket only while the page keeps up with it and the WebSocket takes what it is given. */
+  private updateFlow(entry: HostSocket): void {
+    const hold = this.backedUp || entry.unread >= SOCKET_WINDOW_BYTES;
+    if (hold === entry.held || !entry.subscription) return;
+    entry.held = hold;
+    if (hold) entry.subscription.pause();
+    else entry.subscription.resume();
+  }
+
   /** Opens the page's socket `sid`; a 'sock.destroy' meanwhile gives it up. */
   private async openSocket(sid: number, connect: (signal: AbortSignal) => Promise<ByteSocket>): Promise<OpenedSocket> {
     const controller = new AbortController();
@@ -321,7 +366,7 @@ class PageSession {
       socket.destroy();
       throw new Error(`Socket ${sid} is in use`);
     }
-    this.sockets.set(sid, { socket, subscription: null });
+    this.sockets.set(sid, { socket, subscription: null, unread: 0, held: false });
     return { local: addressOf(socket.local), remote: addressOf(socket.remote) };
   }
 
@@ -349,7 +394,7 @@ class PageSession {
       const data = chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks);
       chunks = [];
       size = 0;
-      this.send({ t: 'ev', sid, k: 'data', data });
+      this.sendData(entry, { t: 'ev', sid, k: 'data', data }, data.length);
     };
     entry.subscription = entry.socket.listen(
       (chunk) => {

@@ -42,22 +42,34 @@ describe('host settings', () => {
     [[], { KORVANE_TV: 'maybe' }, /KORVANE_TV: expected true or false/],
     [['--api-base-url', 'http://accounts.example'], {}, /--api-base-url: expected an https address/],
     [[], { KORVANE_API_BASE_URL: 'accounts.example' }, /KORVANE_API_BASE_URL: expected an https address/],
+    [['--api-base-url', 'https://svc:hunter2@accounts.example'], {}, /--api-base-url: the address may not carry a user name or password/],
+    [['--api-base-url', 'https://hunter2@accounts.example/api'], {}, /may not carry a user name or password/],
+    [['--api-base-url', 'svc:hunter2@accounts.example'], {}, /may not carry a user name or password/],
+    [[], { KORVANE_API_BASE_URL: 'https://accounts.example/api?key=hunter2' }, /KORVANE_API_BASE_URL: the address may not carry a query or a fragment/],
+    [['--api-base-url', 'https://accounts.example/#hunter2'], {}, /may not carry a query or a fragment/],
+    [['--api-base-url', 'https://accounts.example?'], {}, /may not carry a query or a fragment/],
+    [['--api-base-url', 'https:\\\\accounts.example'], {}, /expected an https address/],
   ])('refuses %j %j', (argv, env, error) => {
     expect(() => parseSettings(argv, env, '/home/u')).toThrow(error);
+    expect(() => parseSettings(argv, env, '/home/u')).not.toThrow(/hunter2/);
   });
 
-  it('opens an app window without background throttling, sandboxed unless root', () => {
-    const args = browserArguments('http://127.0.0.1:1/#token=t', '/d/browser-profile', false);
-    expect(args).toEqual(
-      expect.arrayContaining([
-        '--app=http://127.0.0.1:1/#token=t',
-        '--disable-background-timer-throttling',
-        '--disable-renderer-backgrounding',
-        '--disable-backgrounding-occluded-windows',
-        '--user-data-dir=/d/browser-profile',
-      ]),
-    );
-    expect(args).not.toContain('--no-sandbox');
-    expect(browserArguments('u', 'p', true)).toContain('--no-sandbox');
+  it.each(['https://accounts.example:8443', 'https://accounts.example/vpn/api/', 'http://[::1]:8080/a@b'])('takes %s', (url) => {
+    expect(parseSettings(['--api-base-url', url], {}, '/home/u').apiBaseUrl).toBe(url.replace(/\/$/, ''));
+  });
+
+  it('opens a blank app window driven over the DevTools pipe, without background throttling, sandboxed unless root', () => {
+    const args = browserArguments('/d/browser-profile', false);
+    expect(args).toEqual([
+      '--app=data:text/html,',
+      '--remote-debugging-pipe',
+      '--disable-background-timer-throttling',
+      '--disable-renderer-backgrounding',
+      '--disable-backgrounding-occluded-windows',
+      '--user-data-dir=/d/browser-profile',
+      '--no-first-run',
+      '--no-default-browser-check',
+    ]);
+    expect(browserArguments('p', true)).toContain('--no-sandbox');
   });
 });

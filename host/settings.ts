@@ -60,6 +60,20 @@ export function defaultSettings(home = os.homedir()): HostSettings {
   };
 }
 
+/**
+ * What is wrong with an account service address, or null: it is a scheme, a host, an
+ * optional port and an optional path, nothing else. The page sends the password and the
+ * token there, so it is https (http only on this machine); what it must not carry
+ * (credentials, a query, a fragment) is never repeated back, as it may be a secret.
+ */
+export function apiBaseUrlProblem(text: string): string | null {
+  const parts = /^([a-z][a-z\d+.-]*):\/\/([^/?#\\]*)([^?#\\]*)(.*)$/i.exec(text);
+  if ((parts?.[2] ?? text).includes('@')) return 'the address may not carry a user name or password (scheme, host, port and path only)';
+  if (parts?.[4]) return 'the address may not carry a query or a fragment (scheme, host, port and path only)';
+  if (!parts || !isSafeApiBaseUrl(text)) return `expected an https address (http only on this machine), got "${text}"`;
+  return null;
+}
+
 function parseBool(text: string, where: string): boolean {
   if (/^(1|true|yes|on)$/i.test(text)) return true;
   if (/^(0|false|no|off)$/i.test(text)) return false;
@@ -74,8 +88,8 @@ function assign(settings: HostSettings, spec: Spec, text: string, where: string)
     if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`${where}: expected a port number, got "${text}"`);
     target[spec.key] = n;
   } else if (spec.kind === 'url') {
-    // The page sends the password and the token there.
-    if (!isSafeApiBaseUrl(text)) throw new Error(`${where}: expected an https address (http only on this machine), got "${text}"`);
+    const problem = apiBaseUrlProblem(text.trim());
+    if (problem) throw new Error(`${where}: ${problem}`);
     target[spec.key] = text.trim().replace(/\/+$/, '');
   } else target[spec.key] = text;
 }

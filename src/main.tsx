@@ -5,12 +5,11 @@ import { main } from './app/start-up';
 import { setApiBaseUrl } from './core/build-settings';
 import { setPlatform } from './platform';
 import { createRemotePlatform, relayAddressOf } from './platform/remote';
+import { prefetchRoutes, routes } from './screens/routes';
 import { showPageNotice } from './ui/root';
 
-import { HomeScreen } from './screens/home/home-screen';
-import { LoginScreen } from './screens/login/login-screen';
-
-const screens: AppScreens = { HomeScreen, LoginScreen };
+// The first screen's code only: the rest comes when opened, or ahead while the page is idle.
+const screens: AppScreens = { home: routes.home, login: routes.login, prefetch: prefetchRoutes };
 
 const address = relayAddressOf(location.href);
 if (!address) {

@@ -8,7 +8,7 @@ import { setApiBaseUrl } from '../src/core/build-settings';
 import { LocationsService } from '../src/core/locations-service';
 import { SettingsStore } from '../src/core/settings-store';
 import { setPlatform } from '../src/platform';
-import { NodeHttpClient } from '../src/platform/node/http';
+import { NodeHttpClient, REPLY_LIMIT_BYTES } from '../src/platform/node/http';
 import { NodePreferences } from '../src/platform/node/preferences';
 import { NodeSecureStore } from '../src/platform/node/secure-store';
 import { appServiceRegistry } from '../src/app/service-registry';
@@ -201,6 +201,42 @@ describe('NodeHttpClient', () => {
     } finally {
       redirecting.closeAllConnections();
       await new Promise((r) => redirecting.close(r));
+    }
+  });
+
+  it.each([
+    ['with its length announced', true],
+    ['streamed without a length', false],
+  ])('refuses a reply above the size limit, %s, and reads one at the limit', async (_how, announced) => {
+    const http = await import('node:http');
+    let sent = 0;
+    const flooding = http.createServer((req, res) => {
+      const size = req.url === '/at-limit' ? REPLY_LIMIT_BYTES : 64 * REPLY_LIMIT_BYTES;
+      res.writeHead(200, { 'Content-Type': 'application/json', ...(announced ? { 'Content-Length': size } : {}) });
+      const chunk = Buffer.alloc(64 * 1024, 0x20);
+      const more = () => {
+        while (sent < size && !res.destroyed) {
+          const n = Math.min(chunk.length, size - sent);
+          sent += n;
+          if (!res.write(chunk.subarray(0, n))) return void res.once('drain', more);
+        }
+        res.end();
+      };
+      more();
+    });
+    await new Promise<void>((r) => flooding.listen(0, '127.0.0.1', r));
+    const { port } = flooding.address() as { port: number };
+    const post = (path: string) => new NodeHttpClient().postJson({ url: `http://127.0.0.1:${port}${path}`, headers: {}, body: {}, timeoutMs: 10_000 });
+    try {
+      const outcome = await post('/huge').then((reply) => `read ${reply.body.length} bytes`, (error: Error) => error.message);
+      expect(outcome).toBe(`POST http://127.0.0.1:${port}/huge failed: the reply is larger than ${REPLY_LIMIT_BYTES} bytes`);
+      // It stopped reading: the server could not send much beyond the limit and the socket buffers.
+      expect(sent).toBeLessThan(16 * REPLY_LIMIT_BYTES);
+      sent = 0;
+      expect((await post('/at-limit')).body).toHaveLength(REPLY_LIMIT_BYTES);
+    } finally {
+      flooding.closeAllConnections();
+      await new Promise((r) => flooding.close(r));
     }
   });
 

@@ -57,6 +57,27 @@ describe('benchmark harness', () => {
   });
 });
 
+describe('benchmark harness, a long call measuring memory', () => {
+  it('makes its own rounds of single calls, spends no call on a probe, and prints sizes', async () => {
+    const calls = { subject: 0, baseline: 0 };
+    const bench: Benchmark = {
+      name: 'flood',
+      measure: 'self',
+      unit: 'bytes',
+      rounds: 2,
+      calls: 1,
+      warmup: 0,
+      subject: { name: 'held', fn: () => (calls.subject++, 8 * 1024 * 1024) },
+      baseline: { name: 'unheld', fn: () => (calls.baseline++, 2048 * 1024 * 1024) },
+    };
+    const lines: string[] = [];
+    const [result] = await runAll([{ title: 'memory', benchmarks: [bench] }], noPeer, { ...options, rounds: 15 }, (l) => lines.push(l));
+    expect(calls).toEqual({ subject: 2, baseline: 2 });
+    expect(result!.ratio).toBe(1 / 256);
+    expect(lines.find((l) => l.includes('flood'))).toContain('(held 8.0 MiB vs unheld 2048.0 MiB)');
+  });
+});
+
 describe('benchmark harness, CPU time', () => {
   it('measures the CPU time of a fixed number of calls', async () => {
     let calls = 0;

@@ -6,8 +6,9 @@ import { AuthService } from '../../src/core/auth-service';
 import { setApiBaseUrl } from '../../src/core/build-settings';
 import { setPlatform } from '../../src/platform';
 import { createRemotePlatform, relayAddressOf } from '../../src/platform/remote';
-import { HomeScreen } from '../../src/screens/home/home-screen';
 import { LoginScreen } from '../../src/screens/login/login-screen';
+import { prefetchRoutes, routes } from '../../src/screens/routes';
+import { lazy } from '../../src/ui/lazy';
 import { instantPageRoute, useNavigator, type NavigatorApi } from '../../src/ui/navigator';
 
 let navigator: NavigatorApi | null = null;
@@ -42,7 +43,7 @@ const signInBench = {
     setApiBaseUrl(accountService);
     const platform = await createRemotePlatform(address);
     setPlatform(platform);
-    await main(appServiceRegistry(), { HomeScreen, LoginScreen: BenchLogin }, { platform });
+    await main(appServiceRegistry(), { home: routes.home, login: lazy(async () => ({ LoginScreen: BenchLogin })), prefetch: prefetchRoutes }, { platform });
     await until(() => onTopRoute('[data-testid="login-card"]'));
   },
 

@@ -1,9 +1,11 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import type { ComponentType } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../platform';
 import { installAppearance } from '../ui/brightness';
 import { pageRoute, useNavigator, type NavigatorApi } from '../ui/navigator';
+import { lazy } from '../ui/lazy';
 import { useTheme } from '../ui/theme';
 import { FakeAppearance } from '../../test/fakes/appearance';
 import { FakeServices, testProfile, type StoredSession } from '../../test/fakes/services';
@@ -29,19 +31,28 @@ function Probe() {
   );
 }
 
-const screens: AppScreens = {
-  HomeScreen: (props: HomeScreenProps) => (
+function HomeScreen(props: HomeScreenProps) {
+  return (
     <div data-testid="screen" data-name="home">
       {JSON.stringify(props)}
       <Probe />
     </div>
-  ),
-  LoginScreen: () => (
+  );
+}
+
+function LoginScreen() {
+  return (
     <div data-testid="screen" data-name="login">
       <Probe />
     </div>
-  ),
-};
+  );
+}
+
+/** First screens whose code arrives as a page's split-off script does: a turn of the event loop later. */
+function screensOf(login: ComponentType = LoginScreen): AppScreens {
+  const arriving = <T,>(module: T) => lazy(() => new Promise<T>((resolve) => setTimeout(() => resolve(module), 1)));
+  return { home: arriving({ HomeScreen }), login: arriving({ LoginScreen: login }) };
+}
 
 let platform: FakePlatform;
 let appearance: FakeAppearance;
@@ -91,11 +102,11 @@ function RootSpy() {
 }
 
 async function start(services: FakeAppServices) {
-  render(<AppRoot services={services} screens={{ ...screens, LoginScreen: withSpy(screens.LoginScreen) }} />);
+  render(<AppRoot services={services} screens={screensOf(withSpy(LoginScreen))} />);
   return waitFor(() => screen.getByTestId('screen'));
 }
 
-function withSpy(Screen: AppScreens['LoginScreen']): AppScreens['LoginScreen'] {
+function withSpy(Screen: ComponentType): ComponentType {
   return () => (
     <>
       <RootSpy />
@@ -151,7 +162,7 @@ describe('first screen', () => {
     const services = new FakeAppServices();
     let open!: () => void;
     services.ensureLoadedGate = new Promise((resolve) => (open = resolve));
-    render(<AppRoot services={services} screens={screens} />);
+    render(<AppRoot services={services} screens={screensOf()} />);
     const text = await screen.findByText('Loading Korvane VPN...');
     const progress = screen.getByRole('progressbar');
     const area = progress.parentElement!;
@@ -175,6 +186,33 @@ describe('first screen', () => {
     // What was set before the failure stays.
     expect(probe().locale).toEqual({ languageCode: 'en' });
     log.mockRestore();
+  });
+
+  it('loads only the chosen first screen, keeps the loading screen until it is there, then fetches the rest ahead', async () => {
+    let arrive!: () => void;
+    const login = lazy(() => new Promise<{ LoginScreen: ComponentType }>((resolve) => (arrive = () => resolve({ LoginScreen }))));
+    const home = { value: undefined, load: vi.fn(async () => ({ HomeScreen })) };
+    const prefetch = vi.fn();
+    render(<AppRoot services={new FakeAppServices()} screens={{ home, login, prefetch }} />);
+    await waitFor(() => expect(arrive).toBeTypeOf('function'));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    expect(screen.getByText('Loading Korvane VPN...')).toBeTruthy();
+    expect(prefetch).not.toHaveBeenCalled();
+    await act(async () => arrive());
+    expect(screen.getByTestId('screen').dataset.name).toBe('login');
+    expect(home.load).not.toHaveBeenCalled();
+    await waitFor(() => expect(prefetch).toHaveBeenCalledWith('login'));
+  });
+
+  it("says so on the screen when the first screen's code does not load", async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const login = lazy<{ LoginScreen: ComponentType }>(() => Promise.reject(new Error('Failed to fetch dynamically imported module')));
+    render(<AppRoot services={new FakeAppServices()} screens={{ home: screensOf().home, login }} />);
+    expect((await screen.findByRole('alert')).textContent).toContain('Something went wrong on this screen.');
+    expect(log).toHaveBeenCalledWith('App initialization error: Failed to fetch dynamically imported module');
+    log.mockRestore();
+    error.mockRestore();
   });
 
   it('does not touch a root that has left the screen tree', async () => {
@@ -262,7 +300,7 @@ describe('language and theme', () => {
     function ModeProbe() {
       return <span data-testid="mode">{appRootOf().themeMode}</span>;
     }
-    render(<AppRoot services={new FakeAppServices()} screens={{ ...screens, LoginScreen: Opener }} />);
+    render(<AppRoot services={new FakeAppServices()} screens={screensOf(Opener)} />);
     await waitFor(() => expect(navigator).toBeDefined());
     await act(async () => void navigator.push(pageRoute(<ModeProbe />)));
     const root = roots.at(-1)!;

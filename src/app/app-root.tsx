@@ -1,5 +1,6 @@
 import { createContext, use, useEffect, useState, useSyncExternalStore, type ComponentType } from 'react';
 import { App, type ThemeMode } from '../ui/app';
+import { whenIdle, type Lazy } from '../ui/lazy';
 import type { Locale, LocalizationsDelegate } from '../ui/locale';
 import { LoadingPage } from '../ui/progress';
 import { buildAppTheme } from './app-theme';
@@ -28,11 +29,15 @@ export interface HomeScreenProps {
   customMode: boolean;
 }
 
-/** The first screens the root chooses between. */
+/** The first screens the root chooses between, each in code of its own, loaded when chosen. */
 export interface AppScreens {
-  HomeScreen: ComponentType<HomeScreenProps>;
-  LoginScreen: ComponentType;
+  home: Lazy<{ HomeScreen: ComponentType<HomeScreenProps> }>;
+  login: Lazy<{ LoginScreen: ComponentType }>;
+  /** Once the first screen is drawn, while the page is idle: fetches what may be opened next. */
+  prefetch?: (first: FirstScreen) => void;
 }
+
+export type FirstScreen = 'home' | 'login';
 
 const nextThemeMode: Readonly<Record<ThemeMode, ThemeMode>> = { system: 'light', light: 'dark', dark: 'system' };
 
@@ -53,7 +58,10 @@ export class AppRootState {
   private version = 0;
   private readonly listeners = new Set<() => void>();
 
-  constructor(private readonly services: ServiceRegistry) {}
+  constructor(
+    private readonly services: ServiceRegistry,
+    private readonly screens?: AppScreens,
+  ) {}
 
   get authService(): AccountSession {
     if (!this.auth) throw new Error('AppRootState.authService read before it was set');
@@ -78,6 +86,7 @@ export class AppRootState {
   }
 
   async initializeApp(): Promise<void> {
+    let firstScreenLoaded: Promise<void> | null = null;
     try {
       await this.loadLocaleAndTheme();
       const auth = this.authService;
@@ -98,14 +107,31 @@ export class AppRootState {
         this.hasCustomProfile = (await this.services.profiles.getActiveProfile()) != null;
       }
       this.subscriptionMode = usable;
+      // The first screen is chosen: its code comes while the TV check runs.
+      firstScreenLoaded = this.loadFirstScreen();
       this.isTv = await this.services.isAndroidTv();
       await setUpRemoteKeys(this.services.isAndroidTv);
     } catch (e) {
       console.log(`App initialization error: ${errorText(e)}`);
     }
+    // Before the loading screen goes, so that the first screen draws at once.
+    await (firstScreenLoaded ?? this.loadFirstScreen());
     if (this.mounted) {
       this.loading = false;
       this.rebuild();
+    }
+  }
+
+  /** The first screen the facts choose: the connection screen with a usable session or a custom profile, else sign-in. */
+  firstScreen(): FirstScreen {
+    return (this.subscriptionMode && this.authService.token != null) || this.hasCustomProfile ? 'home' : 'login';
+  }
+
+  private async loadFirstScreen(): Promise<void> {
+    try {
+      await this.screens?.[this.firstScreen()].load();
+    } catch (e) {
+      console.log(`App initialization error: ${errorText(e)}`);
     }
   }
 
@@ -190,7 +216,7 @@ export interface AppRootProps {
 /** The root of the screen tree: loading screen, then the first screen in the chosen language and theme. */
 export function AppRoot({ services, screens }: AppRootProps) {
   const [state] = useState(() => {
-    const s = new AppRootState(services);
+    const s = new AppRootState(services, screens);
     s.authService = services.auth;
     return s;
   });
@@ -207,6 +233,9 @@ export function AppRoot({ services, screens }: AppRootProps) {
     started.done = true;
     void state.initializeApp();
   }, [state, started]);
+  useEffect(() => {
+    if (!state.loading && screens.prefetch) whenIdle(() => screens.prefetch?.(state.firstScreen()));
+  }, [state, state.loading, screens]);
 
   const common = { title: appTitle, locale: state.locale, supportedLocales, delegates, deviceLocale: state.deviceLocaleTag() };
   return (
@@ -230,13 +259,23 @@ export function AppRoot({ services, screens }: AppRootProps) {
   );
 }
 
-function firstScreen(state: AppRootState, { HomeScreen, LoginScreen }: AppScreens) {
+function firstScreen(state: AppRootState, screens: AppScreens) {
   const auth = state.authService;
-  if (state.subscriptionMode && auth.token != null) {
-    return <HomeScreen sessionToken={auth.token} claims={auth.claims ?? {}} customMode={false} />;
+  if (state.firstScreen() === 'login') {
+    const login = screens.login.value;
+    return login ? <login.LoginScreen /> : <NotLoaded />;
   }
-  if (state.hasCustomProfile) return <HomeScreen claims={{}} customMode={true} />;
-  return <LoginScreen />;
+  const home = screens.home.value;
+  if (!home) return <NotLoaded />;
+  if (state.subscriptionMode && auth.token != null) {
+    return <home.HomeScreen sessionToken={auth.token} claims={auth.claims ?? {}} customMode={false} />;
+  }
+  return <home.HomeScreen claims={{}} customMode={true} />;
+}
+
+/** Where the first screen's code did not load: the route's failure notice says so. */
+function NotLoaded(): never {
+  throw new Error("the first screen's code did not load");
 }
 
 function LoadingScreen() {

@@ -2,10 +2,11 @@
 import { isValidElement, type ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeServices } from '../../test/fakes/services';
+import { lazy } from '../ui/lazy';
 import { AppRoot } from './app-root';
 import { main } from './start-up';
 
-const screens = { HomeScreen: () => null, LoginScreen: () => null };
+const screens = { home: lazy(async () => ({ HomeScreen: () => null })), login: lazy(async () => ({ LoginScreen: () => null })) };
 
 afterEach(() => vi.restoreAllMocks());
 

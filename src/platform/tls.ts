@@ -33,6 +33,12 @@ export interface SocketAddress {
 /** A byte stream subscription; `cancel` stops delivery. */
 export interface StreamSubscription {
   cancel(): Promise<void>;
+  /**
+   * Holds delivery back until `resume`: the socket stops reading, so a sender is slowed
+   * once the buffers between are full. A chunk already on its way may still arrive.
+   */
+  pause(): void;
+  resume(): void;
 }
 
 /** A connected byte socket (plain TCP or TLS). */

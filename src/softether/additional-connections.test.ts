@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeByteSocket, createSocketPair } from '../../test/fakes/byte-socket';
+import { FAKE_RECEIVE_BUFFER, FakeByteSocket, createSocketPair } from '../../test/fakes/byte-socket';
 import { FakeClock, SeededRandom, flushMicrotasks } from '../../test/fakes/clock';
 import { createFakePlatform } from '../../test/fakes/platform';
 import { ClientInfo } from '../core/client-info';
@@ -8,7 +8,7 @@ import type { TlsSocketFactory } from '../platform';
 import type { AdditionalSession } from './additional-connections';
 import { AdditionalConnections, receiveHttpBody } from './additional-connections';
 import { encodeDataBlock } from './block-stream';
-import { createChunkReader } from './chunk-reader';
+import { READ_HIGH_WATER_MARK, createChunkReader } from './chunk-reader';
 import { setConsoleSink } from './console-line';
 import { Pack } from './pack';
 import { NetworkRoute } from './network-route';
@@ -235,6 +235,42 @@ describe('additional connections', () => {
     expect(numbers()).toEqual([3, 2]);
     manager.stop();
   });
+});
+
+it('a device that stalls holds a sender that never stops: frames in hand and unread stay under two high-water marks', async () => {
+  session.maxConnections = 2;
+  let handed = 0;
+  let release: () => void = () => undefined;
+  const stalled = new Promise<void>((resolve) => (release = resolve));
+  session.handleInboundFrame = async () => {
+    handed++;
+    await stalled;
+  };
+  void manager.createAdditionalConnections();
+  await clock.advance(1000);
+  const end = server.ends[0]!;
+  const block = encodeDataBlock(new Uint8Array(1400).fill(9));
+  let sent = 0;
+  let stop = false;
+  const sender = (async () => {
+    while (!stop && sent < 64 * 1024 * 1024) {
+      await end.write(block);
+      sent += block.length;
+      await new Promise(setImmediate);
+    }
+  })();
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  const held = sent;
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  expect(sent).toBe(held);
+  // Frames in hand are counted without their blocks' heads, hence a little over two marks.
+  expect(held).toBeLessThan(2 * READ_HIGH_WATER_MARK * (block.length / 1400) + FAKE_RECEIVE_BUFFER + 2 * block.length);
+  expect(handed).toBeLessThanOrEqual(Math.ceil(READ_HIGH_WATER_MARK / 1400) + 1);
+  release();
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  expect(sent).toBeGreaterThan(held);
+  stop = true;
+  await sender;
 });
 
 it('an attempt that finishes after its session ended closes its socket', async () => {

@@ -2,7 +2,7 @@ import { LogLevel, connLogger, minimumLogLevel } from '../core/logger';
 import type { ByteSocket, Clock, TimerHandle, TlsSocketFactory } from '../platform';
 import { BulkStreamDecoder, BulkStreamError } from './block-stream';
 import { certificateFingerprint } from './certificates';
-import { createChunkReader } from './chunk-reader';
+import { READ_HIGH_WATER_MARK, createChunkReader } from './chunk-reader';
 import type { ChunkReader } from './chunk-reader';
 import type { ConsoleSink } from './console-line';
 import type { ClientIdentity } from './engine-environment';
@@ -620,23 +620,42 @@ export class AdditionalConnections {
     return record;
   }
 
-  /** Reads the connection's blocks until its stream ends or fails. */
+  /**
+   * Reads the connection's blocks until its stream ends or fails. Frames are handed on
+   * without waiting for each; while their bytes still in hand reach the reader's
+   * high-water mark, the connection reads no more, so a slow device slows the server
+   * instead of gathering frames.
+   */
   async listenAdditionalConnection(record: AdditionalConnection, leftover: Uint8Array = new Uint8Array(0)): Promise<void> {
     const s = this.session;
+    let inHand = 0;
+    let room: (() => void) | null = null;
+    const handle = (frame: Uint8Array) => {
+      inHand += frame.length;
+      void s.handleInboundFrame(frame).finally(() => {
+        inHand -= frame.length;
+        if (room && inHand < READ_HIGH_WATER_MARK) {
+          const go = room;
+          room = null;
+          go();
+        }
+      });
+    };
     const deliver = (data: Uint8Array) => {
       if (!s.isConnected || !record.isActive) return;
       let frames: Uint8Array[];
       try {
         frames = record.streamDecoder.feed(data);
       } catch (error) {
-        if (error instanceof BulkStreamError) for (const f of error.frames) if (f.length > 0) void s.handleInboundFrame(f);
+        if (error instanceof BulkStreamError) for (const f of error.frames) if (f.length > 0) handle(f);
         throw error;
       }
-      for (const f of frames) if (f.length > 0 && s.isConnected) void s.handleInboundFrame(f);
+      for (const f of frames) if (f.length > 0 && s.isConnected) handle(f);
     };
     try {
       if (leftover.length > 0) deliver(leftover);
       for (;;) {
+        if (inHand >= READ_HIGH_WATER_MARK) await new Promise<void>((resolve) => (room = resolve));
         const next = await record.stream.next();
         if (next.done) {
           if (s.isConnected) this.print(`🔌 Additional connection #${record.connectionNum} closed by server`);

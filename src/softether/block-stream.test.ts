@@ -151,21 +151,58 @@ describe('BulkStreamDecoder', () => {
     expect(() => d.feed(dataBlock(frame(20)))).toThrow(BulkStreamError);
   });
 
-  it('does not buffer more than the cap for one incomplete block of many legal frames', () => {
+  it('never holds more than the cap for one incomplete block of many legal frames', () => {
     const d = new BulkStreamDecoder();
     const chunk = new Uint8Array(65_539);
     new DataView(chunk.buffer).setUint32(0, 65_535);
     d.feed(block(999_999));
     let fault: unknown;
+    let largest = 0;
     for (let i = 0; i < 400 && !fault; i++) {
       try {
         d.feed(chunk);
       } catch (e) {
         fault = e;
       }
+      largest = Math.max(largest, d.capacity);
     }
     expect((fault as BulkStreamError).fault).toBe('blockTooLarge');
+    expect(largest).toBeLessThanOrEqual(MAX_PENDING_BLOCK_BYTES);
     expect(d.capacity).toBe(0);
+  });
+
+  describe('a block of exactly the cap, and what follows it in the same read', () => {
+    // 255 frames of 65,535 bytes and one of 64,763: 16 MiB to the byte.
+    const frames = [...Array.from({ length: 255 }, (_, i) => frame(65_535, i)), frame(64_763, 255)];
+    const whole = dataBlock(...frames);
+    const shape = (list: Uint8Array[]) => list.map((f) => [f.length, f[0]]);
+    const feedAll = (stream: Uint8Array) => {
+      const d = new BulkStreamDecoder();
+      const got: Uint8Array[] = [];
+      for (let o = 0; o < stream.length; o += 100_000) {
+        try {
+          got.push(...d.feed(stream.subarray(o, o + 100_000)));
+        } catch (error) {
+          return { got, error: error as BulkStreamError, d };
+        }
+        expect(d.capacity).toBeLessThanOrEqual(MAX_PENDING_BLOCK_BYTES);
+      }
+      return { got, error: null, d };
+    };
+
+    it('a good block after it: both, within the cap', () => {
+      expect(whole.length).toBe(MAX_PENDING_BLOCK_BYTES);
+      const { got, error, d } = feedAll(concat(whole, dataBlock(frame(20, 7))));
+      expect(error).toBeNull();
+      expect(shape(got)).toEqual(shape([...frames, frame(20, 7)]));
+      expect(d.pendingBytes).toBe(0);
+    });
+
+    it('a broken block after it: the fault carries the frames before it', () => {
+      const { got, error } = feedAll(concat(whole, block(1_000_000, 20)));
+      expect(error?.fault).toBe('frameCountLimit');
+      expect(shape([...got, ...error!.frames])).toEqual(shape(frames));
+    });
   });
 
   it('delivers every frame exactly once however the stream is split (every offset, two cuts)', () => {

@@ -215,6 +215,18 @@ export class BulkStreamDecoder {
   feed(bytes: Uint8Array): Uint8Array[] {
     if (this.broken) throw new BulkStreamError(this.broken.fault, this.broken.message, []);
     if (bytes.length === 0) return [];
+    // The buffer never grows past the limit: a read that would carry the held block
+    // beyond it is taken in two, and the block either completes or breaks the stream first.
+    const room = MAX_PENDING_BLOCK_BYTES - this.writePosition;
+    if (this.writePosition > 0 && bytes.length > room) {
+      const first = this.feed(bytes.subarray(0, room));
+      try {
+        return first.concat(this.feed(bytes.subarray(room)));
+      } catch (error) {
+        if (error instanceof BulkStreamError) throw new BulkStreamError(error.fault, error.message, first.concat(error.frames));
+        throw error;
+      }
+    }
     // With nothing held, blocks are cut straight out of the read and only its
     // incomplete tail is kept: one copy less per frame in the common case.
     const direct = this.writePosition === 0;
@@ -276,7 +288,7 @@ export class BulkStreamDecoder {
         if (!complete) {
           this.scanOffset = p - start;
           this.framesLeft = left;
-          if (limit - start > MAX_PENDING_BLOCK_BYTES) {
+          if (limit - start >= MAX_PENDING_BLOCK_BYTES) {
             this.fail('blockTooLarge', `Incomplete block holds more than ${MAX_PENDING_BLOCK_BYTES} bytes`, buf);
           }
           break;

@@ -1,4 +1,5 @@
 import { expect, it } from 'vitest';
+import { FAKE_RECEIVE_BUFFER, createSocketPair } from '../../test/fakes/byte-socket';
 import { FakeSocket } from '../../test/fakes/socket';
 import { createChunkReader } from './chunk-reader';
 
@@ -30,4 +31,37 @@ it('rejects with the socket error, and ends a pending read when cancelled', asyn
   const pending = quiet.next();
   await quiet.cancel();
   expect(text(await pending)).toBe('done');
+});
+
+it('holds a sender that never stops to its high-water mark while nothing is read, and lets it go on as the reader catches up', async () => {
+  const { client, server } = createSocketPair();
+  const reader = createChunkReader(client, 64 * 1024);
+  let sent = 0;
+  let stop = false;
+  // As over TCP, each write completes on a later turn; it gives up at 16 MiB.
+  const sender = (async () => {
+    for (let i = 0; !stop && sent < 16 * 1024 * 1024; i++) {
+      await server.write(new Uint8Array(4096).fill(i & 0xff));
+      sent += 4096;
+      await new Promise(setImmediate);
+    }
+  })();
+  const settled = () => new Promise((resolve) => setTimeout(resolve, 20));
+  await settled();
+  const held = sent;
+  // The reader's own mark, one chunk over it, and what the other end's buffers take.
+  expect(held).toBeLessThanOrEqual(64 * 1024 + 4096 + FAKE_RECEIVE_BUFFER + 4096);
+  await settled();
+  expect(sent).toBe(held);
+
+  let next = 0;
+  const readOne = async () => {
+    const r = await reader.next();
+    expect(r.done ? -1 : r.value[0]).toBe(next++ & 0xff);
+  };
+  while (next * 4096 < held + 256 * 1024) await readOne();
+  expect(sent).toBeGreaterThan(held);
+  stop = true;
+  await reader.cancel();
+  void sender;
 });

@@ -11,19 +11,37 @@ export interface ChunkReader extends AsyncIterator<Uint8Array, undefined> {
   cancel(): Promise<void>;
 }
 
+/**
+ * Unread bytes above which the reader stops reading its socket, so that a sender faster
+ * than the reader fills the kernel's buffers and then waits, instead of the memory; it
+ * reads again once half of them have been taken.
+ */
+export const READ_HIGH_WATER_MARK = 1024 * 1024;
+
 /** Starts listening to the socket at once; chunks wait in order until read. */
-export function createChunkReader(socket: ByteSocket): ChunkReader {
+export function createChunkReader(socket: ByteSocket, highWaterMark = READ_HIGH_WATER_MARK): ChunkReader {
   const queue: Uint8Array[] = [];
+  let queued = 0;
+  let paused = false;
   let ended = false;
   let failure: Error | null = null;
   let waiting: { resolve: (r: IteratorResult<Uint8Array, undefined>) => void; reject: (e: Error) => void } | null = null;
+  let subscription: StreamSubscription | null = null;
+  const hold = (on: boolean) => {
+    paused = on;
+    if (on) subscription?.pause();
+    else subscription?.resume();
+  };
 
   const settle = () => {
     if (!waiting) return;
     const { resolve, reject } = waiting;
     if (queue.length > 0) {
       waiting = null;
-      resolve({ value: queue.shift()!, done: false });
+      const chunk = queue.shift()!;
+      queued -= chunk.length;
+      if (paused && queued <= highWaterMark / 2 && !ended) hold(false);
+      resolve({ value: chunk, done: false });
     } else if (failure) {
       waiting = null;
       reject(failure);
@@ -33,9 +51,11 @@ export function createChunkReader(socket: ByteSocket): ChunkReader {
     }
   };
 
-  const subscription: StreamSubscription = socket.listen(
+  subscription = socket.listen(
     (chunk) => {
       queue.push(chunk);
+      queued += chunk.length;
+      if (!paused && queued >= highWaterMark) hold(true);
       settle();
     },
     (error) => {
@@ -47,6 +67,7 @@ export function createChunkReader(socket: ByteSocket): ChunkReader {
       settle();
     },
   );
+  if (paused) subscription.pause();
 
   return {
     next() {
@@ -59,7 +80,8 @@ export function createChunkReader(socket: ByteSocket): ChunkReader {
     async cancel() {
       ended = true;
       queue.length = 0;
-      await subscription.cancel();
+      queued = 0;
+      await subscription!.cancel();
       settle();
     },
   };

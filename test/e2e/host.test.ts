@@ -1,13 +1,36 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { websocketHandshakeStatus as handshake } from '../support/websocket-handshake';
-import { describeBrowser, eventually, launchChromium, startHostProcess } from './support';
+import { describeBrowser, eventually, launchChromium, startDisplay, startHostProcess, xvfbAvailability } from './support';
 import type { HostProcess } from './support';
+
+/** A process and every process under it, with their command lines as every local user can read them. */
+function processTree(root: number): { pid: number; command: string }[] {
+  const parents = new Map<number, number>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      // "pid (name) state ppid ...": the name may hold spaces and parentheses.
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // ended meanwhile
+    }
+  }
+  const tree = [root];
+  for (let i = 0; i < tree.length; i++) for (const [pid, parent] of parents) if (parent === tree[i]) tree.push(pid);
+  return tree.map((pid) => {
+    try {
+      return { pid, command: readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ') };
+    } catch {
+      return { pid, command: '' };
+    }
+  });
+}
 
 describeBrowser('the device host of npm start', { page: false }, () => {
   let host: HostProcess;
@@ -39,31 +62,29 @@ describeBrowser('the device host of npm start', { page: false }, () => {
     expect(host.output()).toMatch(/foreign origin/);
   });
 
-  it('hands the browser a one-time address that leads to the page with its token', async () => {
-    // A stand-in browser program records its command line; chromium then follows the address.
-    const bin = mkdtempSync(path.join(os.tmpdir(), 'korvane-e2e-browser-'));
-    const record = path.join(bin, 'args');
-    const program = path.join(bin, 'browser');
-    writeFileSync(program, `#!/bin/sh\nprintf '%s\\n' "$@" > '${record}'\n`, { mode: 0o755 });
-    const launched = await startHostProcess(['--open-browser', '--browser', program]);
+  // A window needs a display; without Xvfb this fails under CI and is skipped elsewhere.
+  const display = xvfbAvailability();
+  if (!display.ok && !process.env.CI) console.warn(`Skipping the app window test: ${display.reason}`);
+  it.skipIf(!display.ok && !process.env.CI)('opens the app window in chromium, and no command line of its processes holds the token or an address of the host', async () => {
+    const display = await startDisplay();
+    // As `npm start` is run: the browser is the chromium found on PATH, in a window.
+    const launched = await startHostProcess(['--open-browser'], { env: { DISPLAY: display.display } });
     try {
-      const args = await eventually(() => {
-        const text = existsSync(record) ? readFileSync(record, 'utf8') : '';
-        return text.includes('--no-first-run') ? text.trim().split('\n') : undefined;
-      });
-      expect(args.join(' ')).not.toContain(launched.token);
-      const app = args.find((a) => a.startsWith('--app='))!.slice(6);
-      const page = await browser.newPage();
-      await page.goto(app);
-      expect(page.url()).toBe(launched.pageUrl);
-      await page.reload();
-      expect(page.url()).toBe(launched.pageUrl);
-      // Used up: whoever reads the command line later gets nothing.
-      expect((await page.goto(app))?.status()).toBe(404);
-      await page.close();
+      // The page in the window reached the relay: it stored its first language and theme.
+      await eventually(() => (launched.preferences()['app_theme'] ? true : undefined), 60_000);
+      const tree = processTree(launched.pid);
+      for (const p of tree) {
+        expect(p.command).not.toContain(launched.token);
+        expect(p.command).not.toContain(launched.origin);
+        expect(p.command).not.toMatch(/token=|\/launch\//);
+      }
+      // The tree did hold the browser and its helpers: the app window and a renderer.
+      const browser = tree.filter((p) => p.command.includes('--remote-debugging-pipe') && !p.command.includes('--type='));
+      expect(browser.map((p) => p.command)).toEqual([expect.stringContaining('--app=data:text/html,')]);
+      expect(tree.some((p) => p.command.includes('--type=renderer'))).toBe(true);
     } finally {
       await launched.stop();
-      rmSync(bin, { recursive: true, force: true });
+      await display.stop();
     }
   });
 

@@ -1,7 +1,8 @@
 // Helpers of the journeys through the app's screens in chromium.
+import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { eventually, SCREENSHOTS } from './support';
+import { eventually, ROOT, SCREENSHOTS } from './support';
 
 export const VIEWPORTS = {
   phone: { width: 390, height: 844 },
@@ -14,10 +15,28 @@ export type ViewportName = keyof typeof VIEWPORTS;
 /** The languages whose screenshots are looked at: English, and the two with the longest texts. */
 export const SHOWN_LANGUAGES = ['en', 'ru', 'de'] as const;
 
-/** Waits until the app has left its loading screen and drawn its fonts. */
+/** The page's scripts: the first ones, and one or more per screen, dialog and picker. */
+export function pageScripts(): string[] {
+  return readdirSync(path.join(ROOT, 'dist', 'assets')).filter((name) => name.endsWith('.js'));
+}
+
+/**
+ * Waits until the app has left its loading screen, drawn its fonts and fetched the code of
+ * every route ahead, as it does while idle: a journey's first tap then opens its route at
+ * once, as a user's does a moment after the start. (A route whose code comes late is a
+ * journey of its own.)
+ */
 export async function appReady(page: Page): Promise<void> {
   await page.getByText('Loading Korvane VPN...').waitFor({ state: 'detached', timeout: 30_000 });
   await page.evaluate(() => document.fonts.ready);
+  await page.waitForFunction(
+    (scripts) => {
+      const fetched = new Set(performance.getEntriesByType('resource').map((entry) => entry.name.split('/').pop()));
+      return scripts.every((name) => fetched.has(name));
+    },
+    pageScripts(),
+    { timeout: 30_000 },
+  );
 }
 
 export async function shoot(page: Page, name: string): Promise<void> {

@@ -46,6 +46,55 @@ export function chromiumAvailability(): Availability {
   return (chromiumState = { ok: true, executable });
 }
 
+let xvfbState: Availability | null = null;
+
+/** Debian's Xvfb, a display for a real browser window, installed with apt-get when missing and we are root. */
+export function xvfbAvailability(): Availability {
+  if (xvfbState) return xvfbState;
+  let executable = which('Xvfb');
+  if (!executable && process.getuid?.() === 0) {
+    const apt = (...args: string[]) =>
+      spawnSync('apt-get', ['-o', 'DPkg::Lock::Timeout=300', ...args], { encoding: 'utf8', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+    if (apt('install', '-y', 'xvfb').status !== 0) {
+      apt('update', '-qq');
+      apt('install', '-y', 'xvfb');
+    }
+    executable = which('Xvfb');
+  }
+  return (xvfbState = executable ? { ok: true, executable } : { ok: false, reason: 'Xvfb is not installed and installing it needs root (apt-get install -y xvfb)' });
+}
+
+export interface VirtualDisplay {
+  /** The value of DISPLAY, e.g. ":3". */
+  display: string;
+  stop(): Promise<void>;
+}
+
+/** Starts a virtual display of its own: Xvfb picks a free number and says which. */
+export async function startDisplay(): Promise<VirtualDisplay> {
+  const state = xvfbAvailability();
+  if (!state.ok) throw new Error(state.reason);
+  const xvfb = spawn(state.executable, ['-displayfd', '1', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  const number = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    xvfb.stdout!.on('data', (d: Buffer) => {
+      out += d.toString();
+      if (out.includes('\n')) resolve(out.trim());
+    });
+    xvfb.once('exit', (code) => reject(new Error(`Xvfb exited (${code})`)));
+    setTimeout(() => reject(new Error('Xvfb did not start')), 20_000);
+  });
+  return {
+    display: `:${number}`,
+    async stop() {
+      if (xvfb.exitCode !== null) return;
+      const exited = new Promise((resolve) => xvfb.once('exit', resolve));
+      xvfb.kill();
+      await exited;
+    },
+  };
+}
+
 /** Whether this tree has the page (the `build:page` script). */
 export function pageAvailability(): Availability {
   const pkg = JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { scripts?: Record<string, string> };
@@ -75,6 +124,8 @@ export function describeBrowser(name: string, needs: { page: boolean }, body: ()
 }
 
 export interface HostProcess {
+  /** The process `npm start` runs as; the host, the browser and its helpers descend from it. */
+  pid: number;
   pageUrl: string;
   origin: string;
   token: string;
@@ -141,6 +192,7 @@ export async function startHostProcess(flags: string[] = [], options: HostStartO
     if (!options.keepData) rmSync(dataDir, { recursive: true, force: true });
   };
   return {
+    pid: child.pid!,
     pageUrl,
     origin: url.origin,
     token: new URLSearchParams(url.hash.slice(1)).get('token') ?? '',

@@ -6,9 +6,15 @@ type Listener = {
   onDone?: () => void;
 };
 
+/** What the receiving end holds for a reader that does not read, as a kernel's socket buffers do. */
+export const FAKE_RECEIVE_BUFFER = 256 * 1024;
+
 /**
  * One end of an in-memory socket. Bytes written on one end of a pair arrive at the
- * other; a test can also push bytes, end the stream or break it.
+ * other; a test can also push bytes, end the stream or break it. As with TCP, a write
+ * completes only while the other end holds less than `FAKE_RECEIVE_BUFFER` unread
+ * (its reader paused or not yet listening): a sender that awaits its writes waits for
+ * a slow reader.
  */
 export class FakeByteSocket implements ByteSocket {
   readonly written: Uint8Array[] = [];
@@ -20,7 +26,11 @@ export class FakeByteSocket implements ByteSocket {
   noDelay = false;
   closed = false;
   private listener: Listener | null = null;
+  private paused = false;
   private backlog: Uint8Array[] = [];
+  private backlogBytes = 0;
+  /** Writers of the other end waiting for room here. */
+  private waitingForRoom: (() => void)[] = [];
   private ended = false;
   private failure: Error | null = null;
   private held: (() => void)[] = [];
@@ -35,7 +45,16 @@ export class FakeByteSocket implements ByteSocket {
     if (this.writeError) throw this.writeError;
     if (this.holdWrites) await new Promise<void>((resolve) => this.held.push(resolve));
     this.written.push(data.slice());
-    this.peer?.push(data.slice());
+    const peer = this.peer;
+    if (!peer) return;
+    peer.push(data.slice());
+    await peer.room();
+  }
+
+  /** Resolves once this end holds less than its receive buffer. */
+  private room(): Promise<void> {
+    if (this.backlogBytes < FAKE_RECEIVE_BUFFER || this.closed || this.ended || this.failure) return Promise.resolve();
+    return new Promise((resolve) => this.waitingForRoom.push(resolve));
   }
 
   releaseWrites(): void {
@@ -65,13 +84,27 @@ export class FakeByteSocket implements ByteSocket {
       cancel: async () => {
         if (this.listener === listener) this.listener = null;
       },
+      pause: () => {
+        if (this.listener === listener) this.paused = true;
+      },
+      resume: () => {
+        if (this.listener !== listener) return;
+        this.paused = false;
+        queueMicrotask(() => this.deliver());
+      },
     };
+  }
+
+  /** Bytes received and not yet handed to the listener. */
+  get unreadBytes(): number {
+    return this.backlogBytes;
   }
 
   /** Bytes arriving from the peer. */
   push(chunk: Uint8Array): void {
     if (this.ended || this.failure) return;
     this.backlog.push(chunk);
+    this.backlogBytes += chunk.length;
     this.deliver();
   }
 
@@ -108,12 +141,17 @@ export class FakeByteSocket implements ByteSocket {
   private deliver(): void {
     const l = this.listener;
     if (!l) return;
-    while (this.backlog.length > 0 && this.listener === l) l.onData(this.backlog.shift()!);
+    while (this.backlog.length > 0 && this.listener === l && !this.paused) {
+      const chunk = this.backlog.shift()!;
+      this.backlogBytes -= chunk.length;
+      l.onData(chunk);
+    }
+    if (this.backlogBytes < FAKE_RECEIVE_BUFFER || this.ended || this.failure) for (const go of this.waitingForRoom.splice(0)) go();
     if (this.doneSent || this.listener !== l) return;
     if (this.failure) {
       this.doneSent = true;
       l.onError?.(this.failure);
-    } else if (this.ended && this.backlog.length === 0) {
+    } else if (this.ended && this.backlog.length === 0 && !this.paused) {
       this.doneSent = true;
       l.onDone?.();
     }

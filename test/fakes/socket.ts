@@ -28,17 +28,32 @@ export class FakeSocket implements ByteSocket {
 
   listen(onData: (chunk: Uint8Array) => void, onError?: (error: Error) => void, onDone?: () => void): StreamSubscription {
     this.listener = { data: onData, error: onError, done: onDone };
+    this.release();
+    return {
+      cancel: async () => void (this.listener = null),
+      pause: () => void (this.paused = true),
+      resume: () => {
+        this.paused = false;
+        this.release();
+      },
+    };
+  }
+
+  /** Whether the listener has asked to hold delivery back. */
+  paused = false;
+
+  private release(): void {
     const queued = this.pending;
     this.pending = [];
     for (const deliver of queued) deliver();
-    return { cancel: async () => void (this.listener = null) };
   }
 
-  private deliver(fn: (l: NonNullable<FakeSocket['listener']>) => void): void {
-    if (this.listener) {
+  /** A socket error is not held back by a pause, as with Node's sockets. */
+  private deliver(fn: (l: NonNullable<FakeSocket['listener']>) => void, evenPaused = false): void {
+    if (this.listener && (!this.paused || evenPaused)) {
       const l = this.listener;
       queueMicrotask(() => fn(l));
-    } else this.pending.push(() => this.deliver(fn));
+    } else this.pending.push(() => this.deliver(fn, evenPaused));
   }
 
   push(chunk: Uint8Array | string): void {
@@ -51,7 +66,7 @@ export class FakeSocket implements ByteSocket {
   }
 
   fail(error: Error): void {
-    this.deliver((l) => l.error?.(error));
+    this.deliver((l) => l.error?.(error), true);
   }
 
   setNoDelay(on: boolean): void {

@@ -5,6 +5,7 @@ import { ServicesScope, type ServiceRegistry } from '../../src/app/service-regis
 import { buildAppTheme } from '../../src/app/app-theme';
 import { AppLocalizationsDelegate } from '../../src/app/l10n';
 import { TvCheckScope } from '../../src/app/tv/tv-check';
+import { routes } from '../../src/screens/routes';
 import { installAnimationClock, type AnimationClock } from '../../src/ui/animation';
 import { App } from '../../src/ui/app';
 import { InstantClock } from './animation-clock';
@@ -58,4 +59,13 @@ export function rootFor(services: ServiceRegistry, { tv = false, dark = false, l
   root.authService = services.auth;
   Object.assign(root, { locale: { languageCode: language }, themeMode: dark ? 'dark' : 'light', loading: false, isTv: tv, mounted: true });
   return root;
+}
+
+/**
+ * Loads the code of every route, as the page has it once its idle prefetch has run: a screen
+ * test then sees a tap open its route at once. (Opening a route whose code is still on its way
+ * is tested with the route registry.)
+ */
+export function loadAllRoutes(): Promise<unknown> {
+  return Promise.all(Object.values(routes).map((route) => route.load()));
 }

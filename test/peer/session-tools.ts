@@ -12,6 +12,7 @@ import { createNodeNameLookup } from '../../src/platform/node/dns';
 import { createNodeTls } from '../../src/platform/node/tls';
 import { systemClock, systemRandom } from '../../src/platform/system';
 import { setConsoleSink } from '../../src/softether/console-line';
+import { internetChecksum } from '../../src/softether/dhcp-packet-codec';
 import { SoftEtherClient } from '../../src/softether/softether-client';
 import type { SoftEtherClientDependencies } from '../../src/softether/softether-client';
 import { wrapInEthernetFrame } from '../../src/softether/outbound-path';
@@ -93,6 +94,30 @@ export function peerConfig(overrides: Partial<VpnConnectionConfig> = {}): VpnCon
 /** A client on the given platform (the current one unless given), its lines kept as the engine's. */
 export function newClient(overrides: Partial<SoftEtherClientDependencies> = {}, platform: Platform = getPlatform()): SoftEtherClient {
   return new SoftEtherClient(engineDependencies(platform, overrides));
+}
+
+/** One end of the virtual link: a connected client, or its address and MAC as another process reports them. */
+export type LinkEnd = Pick<SoftEtherClient, 'ownMacAddress' | 'assignedIp'>;
+
+/** A UDP datagram from one end of the link to another, in an Ethernet frame of `bytes` bytes to the other's MAC. */
+export function udpFrameBetween(from: LinkEnd, to: LinkEnd, bytes: number): Uint8Array {
+  const frame = new Uint8Array(bytes);
+  frame.set(to.ownMacAddress!, 0);
+  frame.set(from.ownMacAddress!, 6);
+  frame[12] = 0x08;
+  const ip = frame.subarray(14);
+  const view = new DataView(ip.buffer, ip.byteOffset, ip.byteLength);
+  ip[0] = 0x45;
+  view.setUint16(2, ip.length);
+  ip[8] = 64;
+  ip[9] = 17;
+  ip.set(from.assignedIp!.split('.').map(Number), 12);
+  ip.set(to.assignedIp!.split('.').map(Number), 16);
+  view.setUint16(10, internetChecksum(ip.subarray(0, 20)));
+  view.setUint16(20, 40000);
+  view.setUint16(22, 40001);
+  view.setUint16(24, ip.length - 20);
+  return frame;
 }
 
 /** Collects inbound packets and lets a test wait for one. */

@@ -1,12 +1,18 @@
 import { cssColor, withOpacity } from '../../ui/color';
-import { useDialogRoute } from '../../ui/dialogs';
+import { showDialog, useDialogRoute } from '../../ui/dialogs';
 import { useFocusState } from '../../ui/focus';
 import { Icon } from '../../ui/icons';
 import { onActivate } from '../../ui/keys';
+import type { NavigatorApi } from '../../ui/navigator';
 import { fontSizeOf, useTheme } from '../../ui/theme';
 import { AppColors } from '../app-colors';
 import { localizationsOf } from '../l10n';
 import { decorationStyle, focusHighlightDecoration } from './focus-highlight';
+
+/** Shows the remote-control help over the current route. */
+export function showRemoteHelp(navigator: NavigatorApi, label: string | undefined): Promise<unknown> {
+  return showDialog(navigator, <RemoteHelpDialog />, { barrierDismissible: true, transitionMs: 100, label });
+}
 
 /** The remote-control help: which key does what. */
 export function RemoteHelpDialog() {

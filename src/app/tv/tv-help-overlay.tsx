@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { cssColor } from '../../ui/color';
-import { showDialog, useNavigator } from '../../ui/navigator';
+import { useNavigator } from '../../ui/navigator';
+import { openRoute, routes } from '../../screens/routes';
 import { useFocusState } from '../../ui/focus';
 import { Icon } from '../../ui/icons';
 import { ENTER, SELECT, onKeyDown } from '../../ui/keys';
@@ -8,7 +9,6 @@ import { themeExtension, useTheme } from '../../ui/theme';
 import { AppColors } from '../app-colors';
 import { localizationsOf } from '../l10n';
 import { decorationStyle, focusHighlightDecoration } from './focus-highlight';
-import { RemoteHelpDialog } from './remote-help-dialog';
 import { useIsAndroidTv } from './tv-check';
 
 /** The screen with, on a TV, a Help button in its top-right corner. */
@@ -29,7 +29,7 @@ function HelpButton() {
   const { focused, onFocus, onBlur } = useFocusState();
   const accent = themeExtension(theme, AppColors)?.accentColor ?? theme.primaryColor;
   const open = () => {
-    void showDialog(navigator, <RemoteHelpDialog />, { barrierDismissible: true, transitionMs: 100, label: l10n?.remoteHelpTitle });
+    void openRoute(routes.remoteHelp, (m) => m.showRemoteHelp(navigator, l10n?.remoteHelpTitle));
   };
   return (
     <div

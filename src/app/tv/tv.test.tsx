@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { renderScreen } from '../../../test/fakes/ui-harness';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { loadAllRoutes, renderScreen } from '../../../test/fakes/ui-harness';
 import { AppColors } from '../app-colors';
 import { BrandHeader } from './brand-header';
 import { decorationStyle, focusHighlightDecoration } from './focus-highlight';
@@ -10,6 +10,9 @@ import { TvHelpOverlay } from './tv-help-overlay';
 import { TvIconButton } from './tv-icon-button';
 import { OverscanPadding, TvOverscanWrapper } from './tv-overscan-wrapper';
 import { WorldMapBackdrop } from './world-map-backdrop';
+
+// As in the page once it has fetched every route's code ahead.
+beforeAll(loadAllRoutes);
 
 afterEach(cleanup);
 

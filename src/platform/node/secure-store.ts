@@ -1,9 +1,9 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { promises as fs } from 'node:fs';
+import { constants } from 'node:fs';
 import path from 'node:path';
 import type { SecureStore, SecureStoreOptionSet } from '../storage';
 import type { AtomicWriteHooks } from './atomic-file';
-import { ensurePrivateFolder, readFileIfExists, setAside, writeFileAtomic } from './atomic-file';
+import { ensurePrivateFolder, openOwnFile, readFileIfExists, setAside, writeFileAtomic } from './atomic-file';
 
 const AREA_FILES: Record<SecureStoreOptionSet, string> = {
   primary: 'secure-primary.bin',
@@ -85,7 +85,8 @@ export class NodeSecureStore implements SecureStore {
       return key;
     }
     if (existing.length !== KEY_BYTES) throw await setAside(file, 'is not a store key');
-    await fs.chmod(file, 0o600);
+    const handle = await openOwnFile(file, constants.O_RDONLY);
+    await handle.chmod(0o600).finally(() => handle.close());
     return existing;
   }
 

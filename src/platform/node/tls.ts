@@ -81,15 +81,23 @@ class NodeByteSocket implements ByteSocket {
     if (this.ended) {
       // The stream already finished before anyone listened.
       queueMicrotask(() => (this.failure ? onError?.(this.failure) : onDone?.()));
-      return { cancel: async () => {} };
+      return { cancel: async () => {}, pause: () => {}, resume: () => {} };
     }
     this.listener = listener;
     this.raw.resume();
+    const current = () => this.listener === listener && !this.raw.destroyed;
     return {
       cancel: async () => {
         if (this.listener !== listener) return;
         this.listener = null;
         if (!this.raw.destroyed) this.raw.pause();
+      },
+      // A paused stream reads no more from the kernel, whose window then closes on the sender.
+      pause: () => {
+        if (current()) this.raw.pause();
+      },
+      resume: () => {
+        if (current()) this.raw.resume();
       },
     };
   }

@@ -7,18 +7,22 @@ import { HOST_GONE, createRemotePlatform } from './index';
 import type { WebSocketLike } from './index';
 import { decodeMessage, encodeMessage } from './protocol';
 import type { RelayMessage } from './protocol';
-import type { CallHandlers, NoticeHandlers, RelaySide } from './schema';
+import { HOST_SIDE, op, PAGE_SIDE } from './schema';
+import type { CallHandlers, Methods, NoticeHandlers, RelaySide, SideSchema } from './schema';
+import type { Shape } from './shape';
 
-interface Calls {
-  add(a: number, b: number): number;
-  echo(bytes: Uint8Array, nested: { list: Uint8Array[] }): { bytes: Uint8Array; nested: { list: Uint8Array[] } };
-  nothing(): void;
-  fail(kind: string): never;
-  later(): string;
-}
-interface Notices {
-  tell(text: string): void;
-}
+const SCHEMA = {
+  calls: {
+    add: op('number', 'number').answers<number>(),
+    echo: op('bytes', { fields: { list: { list: 'bytes' } } }).answers<{ bytes: Uint8Array; nested: { list: Uint8Array[] } }>(),
+    nothing: op(),
+    fail: op('string').answers<never>(),
+    later: op().answers<string>(),
+  },
+  notices: { tell: op('string') },
+} as const;
+type Calls = Methods<typeof SCHEMA.calls>;
+type Notices = Methods<typeof SCHEMA.notices>;
 interface Side extends RelaySide {
   calls: Calls;
   notices: Notices;
@@ -39,8 +43,8 @@ function pair(calls: Partial<CallHandlers<Calls>> = {}, notices: Partial<NoticeH
     later: () => new Promise<string>(() => undefined),
     ...calls,
   };
-  const a = new RelayEndpoint<Side, Side>({ send: wire(toB), calls: handlers, notices: { tell: () => undefined } });
-  const b = new RelayEndpoint<Side, Side>({ send: wire(toA), calls: handlers, notices: { tell: () => undefined, ...notices } });
+  const a = new RelayEndpoint<Side, Side>({ send: wire(toB), schema: SCHEMA, calls: handlers, notices: { tell: () => undefined } });
+  const b = new RelayEndpoint<Side, Side>({ send: wire(toA), schema: SCHEMA, calls: handlers, notices: { tell: () => undefined, ...notices } });
   const deliver = async () => {
     for (let i = 0; i < 10; i++) {
       for (const m of toB.splice(0)) b.receive(m);
@@ -78,6 +82,32 @@ describe('the relay endpoint', () => {
     const refused = expect(call).rejects.toThrow(`Unknown relay call ${op}`);
     await deliver();
     await refused;
+  });
+
+  it.each([
+    ['host', HOST_SIDE],
+    ['page', PAGE_SIDE],
+  ])("checks the arguments of every operation of the %s's schema before a handler runs", async (_end, schema: SideSchema) => {
+    const ran: string[] = [];
+    const handlers = (ops: object) => Object.fromEntries(Object.keys(ops).map((op) => [op, () => void ran.push(op)]));
+    const replies: RelayMessage[] = [];
+    const end = new RelayEndpoint<RelaySide, RelaySide>({
+      send: (m) => replies.push(m),
+      schema,
+      calls: handlers(schema.calls),
+      notices: handlers(schema.notices),
+    });
+    const wrong = (shape: Shape): unknown => (shape === 'string' || (typeof shape === 'object' && 'oneOf' in shape) ? 7 : 'seven');
+    // Each argument of the wrong kind; one too many where every kind is welcome.
+    const badArgs = (args: readonly Shape[]) => (args.every((a) => a === 'unknown') ? [...args.map(() => null), null] : args.map(wrong));
+    const calls = Object.entries(schema.calls);
+    calls.forEach(([op, { args }], i) => end.receive({ t: 'call', id: i + 1, op, args: badArgs(args) }));
+    for (const [op, { args }] of Object.entries(schema.notices)) end.receive({ t: 'note', op, args: badArgs(args) });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(ran).toEqual([]);
+    expect(replies).toEqual(
+      calls.map(([op], i) => ({ t: 'ret', id: i + 1, err: expect.objectContaining({ name: 'TypeError', message: expect.stringContaining(`Relay call ${op}: `) }) })),
+    );
   });
 
   it('throws on a call or notice without its name or arguments, and ignores an unknown notice', () => {

@@ -1,6 +1,7 @@
 import { errorFromShape, errorToShape } from './protocol';
 import type { CallMessage, NoticeMessage, RelayMessage, ReplyMessage } from './protocol';
-import type { CallHandlers, NoticeHandlers, OpArgs, OpName, OpResult, RelaySide } from './schema';
+import type { CallHandlers, NoticeHandlers, Operation, OpArgs, OpName, OpResult, RelaySide, SideSchema } from './schema';
+import { argumentsMismatch } from './shape';
 
 interface Waiter {
   resolve(value: unknown): void;
@@ -11,6 +12,8 @@ type AnyHandler = (...args: unknown[]) => unknown;
 
 export interface RelayEndpointOptions<Own extends RelaySide> {
   send(message: RelayMessage): void;
+  /** The shapes of this end's operations: what arrives is checked against them first. */
+  schema: SideSchema & { calls: Record<keyof Own['calls'], unknown>; notices: Record<keyof Own['notices'], unknown> };
   /** Answers the other end's calls. */
   calls: CallHandlers<Own['calls']>;
   /** Hears the other end's notices; one it does not know is ignored. */
@@ -20,7 +23,9 @@ export interface RelayEndpointOptions<Own extends RelaySide> {
 /**
  * One end of the relay, the same on the page and on the host: it numbers its calls and
  * keeps each until answered, answers the other end's calls and notices from its tables,
- * and answers pings. Messages of other kinds are left to its owner.
+ * and answers pings. Messages of other kinds are left to its owner. A call whose
+ * arguments do not fit its schema gets an error answer, and a notice is dropped, before
+ * any handler runs.
  */
 export class RelayEndpoint<Own extends RelaySide, Peer extends RelaySide> {
   private readonly pending = new Map<number, Waiter>();
@@ -95,7 +100,10 @@ export class RelayEndpoint<Own extends RelaySide, Peer extends RelaySide> {
     let reply: ReplyMessage;
     try {
       const handler = handlerOf(this.options.calls, message.op);
-      if (!handler) throw new Error(`Unknown relay call ${message.op}`);
+      const operation = handlerOf<Operation>(this.options.schema.calls, message.op);
+      if (!handler || !operation) throw new Error(`Unknown relay call ${message.op}`);
+      const wrong = argumentsMismatch(operation.args, message.args);
+      if (wrong) throw new TypeError(`Relay call ${message.op}: ${wrong}`);
       // Nothing stands for "no value" on the wire, as on a method channel.
       reply = { t: 'ret', id: message.id, ok: (await handler.apply(this.options.calls, message.args)) ?? null };
     } catch (error) {
@@ -105,11 +113,13 @@ export class RelayEndpoint<Own extends RelaySide, Peer extends RelaySide> {
   }
 
   private hear(message: NoticeMessage): void {
+    const operation = handlerOf<Operation>(this.options.schema.notices, message.op);
+    if (!operation || argumentsMismatch(operation.args, message.args) !== null) return;
     handlerOf(this.options.notices, message.op)?.apply(this.options.notices, message.args);
   }
 }
 
 // Only the table's own entries, never what every object has ("constructor", "__proto__").
-function handlerOf(table: object, op: string): AnyHandler | undefined {
-  return Object.hasOwn(table, op) ? ((table as Record<string, AnyHandler>)[op] ?? undefined) : undefined;
+function handlerOf<T = AnyHandler>(table: object, op: string): T | undefined {
+  return Object.hasOwn(table, op) ? ((table as Record<string, T>)[op] ?? undefined) : undefined;
 }

@@ -17,6 +17,7 @@ import { RelayEndpoint } from './endpoint';
 import { Heartbeat } from './heartbeat';
 import { RELAY_PATH, decodeMessage, encodeMessage, errorFromShape } from './protocol';
 import type { HelloMessage, RelayMessage, SocketEventMessage } from './protocol';
+import { PAGE_SIDE, SOCKET_READ_REPORT_BYTES } from './schema';
 import type { HostSide, OpenedSocket, PageSide, WireTlsConnectOptions, WireTlsOptions } from './schema';
 
 /** The part of the browser's WebSocket the relay uses (the `ws` package's client has it too). */
@@ -107,6 +108,7 @@ class RelayConnection {
   ) {
     this.endpoint = new RelayEndpoint<PageSide, HostSide>({
       send: (message) => this.send(message),
+      schema: PAGE_SIDE,
       calls: {
         'cert.check': (sid, certificate) => {
           const check = this.checks.get(sid);
@@ -259,7 +261,10 @@ type Queued = { k: 'data'; data: Uint8Array } | { k: 'error'; error: Error } | {
 /** A socket that lives in the host; this end buffers what arrives before anyone listens. */
 class RemoteSocket implements ByteSocket {
   private listener: Listener | null = null;
+  private paused = false;
   private readonly queue: Queued[] = [];
+  /** Bytes handed to the listener and not yet reported to the host. */
+  private unreported = 0;
   private hostListening = false;
   private ended = false;
   private writeError: Error | null = null;
@@ -322,6 +327,7 @@ class RemoteSocket implements ByteSocket {
   listen(onData: (chunk: Uint8Array) => void, onError?: (error: Error) => void, onDone?: () => void): StreamSubscription {
     const listener: Listener = { onData, onError, onDone };
     this.listener = listener;
+    this.paused = false;
     if (!this.hostListening && !this.ended) {
       this.hostListening = true;
       this.connection.endpoint.note('sock.listen', this.sid);
@@ -330,6 +336,15 @@ class RemoteSocket implements ByteSocket {
     return {
       cancel: async () => {
         if (this.listener === listener) this.listener = null;
+      },
+      // Held data is not reported read, so the host stops sending once its window is out.
+      pause: () => {
+        if (this.listener === listener) this.paused = true;
+      },
+      resume: () => {
+        if (this.listener !== listener || !this.paused) return;
+        this.paused = false;
+        if (this.queue.length > 0) queueMicrotask(() => this.drain());
       },
     };
   }
@@ -377,13 +392,22 @@ class RemoteSocket implements ByteSocket {
   }
 
   private drain(): void {
-    while (this.listener && this.queue.length > 0) {
+    while (this.listener && !this.paused && this.queue.length > 0) {
       const item = this.queue.shift()!;
       const l = this.listener;
-      if (item.k === 'data') l.onData(item.data);
-      else if (item.k === 'error') l.onError?.(item.error);
+      if (item.k === 'data') {
+        this.read(item.data.length);
+        l.onData(item.data);
+      } else if (item.k === 'error') l.onError?.(item.error);
       else l.onDone?.();
     }
+  }
+
+  private read(bytes: number): void {
+    this.unreported += bytes;
+    if (this.unreported < SOCKET_READ_REPORT_BYTES || this.ended) return;
+    this.connection.endpoint.note('sock.read', this.sid, this.unreported);
+    this.unreported = 0;
   }
 }
 

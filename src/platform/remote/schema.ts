@@ -1,21 +1,46 @@
 /**
  * Every operation of the relay, in one place: what the page asks of the host, what it
- * merely tells it, and what the host asks of the page. Both ends are typed from these
- * interfaces, so an operation's name, arguments and answer are written once.
+ * merely tells it, and what the host asks of the page. Each is written once, as data:
+ * the shapes of its arguments, which each end checks on arrival, and the type of its
+ * answer. Both ends' types are derived from these tables.
  */
 
 import type { AppInfoRecord, OsRelease } from '../device';
-import type { HttpReply, JsonPostRequest } from '../http';
-import type { SecureStoreOptionSet } from '../storage';
-import type { PeerCertificate, SocketAddress, TcpConnectOptions, TlsConnectOptions, TlsOptions } from '../tls';
+import type { HttpReply } from '../http';
+import type { SocketAddress } from '../tls';
+import { optional } from './shape';
+import type { Shape, ValueOf, ValuesOf } from './shape';
 
+/** One operation: its arguments' shapes; its answer's type rides along as a type only. */
+export interface Operation<A extends readonly Shape[] = readonly Shape[], R = unknown> {
+  readonly args: A;
+  /** Never set: carries the answer's type. */
+  readonly answer?: R;
+}
+
+/** An operation taking arguments of these shapes; `.answers<R>()` gives its answer's type (none: no value). */
+export function op<const A extends readonly Shape[]>(...args: A): Operation<A, void> & { answers<R>(): Operation<A, R> } {
+  return { args, answers: <R>() => ({ args }) as Operation<A, R> };
+}
+
+const OPTION_SET = { oneOf: ['primary', 'legacy', 'desktopVariant'] } as const;
+const SOCKET = 'int';
 /**
  * Options as they travel. A signal stays with the page, which gives a socket up with
  * 'sock.destroy'; the certificate check stays with the page, which says only whether it has one.
  */
-export type WireTcpConnectOptions = Omit<TcpConnectOptions, 'signal'>;
-export type WireTlsConnectOptions = Omit<TlsConnectOptions, 'onBadCertificate' | 'signal'> & { check: boolean };
-export type WireTlsOptions = Omit<TlsOptions, 'onBadCertificate' | 'signal'> & { check: boolean };
+const TCP_OPTIONS = { host: 'string', port: 'int', localAddress: optional('string'), timeoutMs: 'number' } as const;
+const TLS_OPTIONS = { verify: 'boolean', alpnProtocols: optional({ list: 'string' }), check: 'boolean' } as const;
+const WIRE_TLS_CONNECT_OPTIONS = { fields: { ...TCP_OPTIONS, ...TLS_OPTIONS, servername: optional('string') } } as const;
+const WIRE_TLS_OPTIONS = { fields: { ...TLS_OPTIONS, servername: 'string', timeoutMs: optional('number') } } as const;
+const JSON_POST_REQUEST = { fields: { url: 'string', headers: { map: 'string' }, body: 'unknown', timeoutMs: 'number' } } as const;
+const PEER_CERTIFICATE = {
+  fields: { der: 'bytes', subject: 'string', issuer: 'string', validFrom: 'number', validTo: 'number', verificationErrors: { list: 'string' } },
+} as const;
+
+export type WireTcpConnectOptions = ValueOf<{ fields: typeof TCP_OPTIONS }>;
+export type WireTlsConnectOptions = ValueOf<typeof WIRE_TLS_CONNECT_OPTIONS>;
+export type WireTlsOptions = ValueOf<typeof WIRE_TLS_OPTIONS>;
 
 export interface OpenedSocket {
   local: SocketAddress;
@@ -23,55 +48,90 @@ export interface OpenedSocket {
 }
 
 export type PreferenceKind = 'string' | 'bool' | 'int';
+const PREFERENCE_KIND = { oneOf: ['string', 'bool', 'int'] } as const satisfies { oneOf: readonly PreferenceKind[] };
 
 /** Calls the page makes; the host answers each. */
-export interface HostCalls {
-  'dns.lookup'(host: string): string[];
-  'store.read'(key: string, set: SecureStoreOptionSet): string | null;
-  'store.write'(key: string, value: string, set: SecureStoreOptionSet): void;
-  'store.delete'(key: string, set: SecureStoreOptionSet): void;
-  'prefs.set'(kind: PreferenceKind, key: string, value: string | boolean | number): void;
-  'prefs.remove'(key: string): void;
-  'http.postJson'(request: JsonPostRequest): HttpReply;
-  'device.systemFeatures'(): string[];
-  'device.osRelease'(): OsRelease;
-  'app.get'(): AppInfoRecord;
-  'web.openExternal'(url: string): boolean;
-  'web.openDefault'(url: string): boolean;
-  'channel.invoke'(name: string, method: string, args: unknown): unknown;
+export const HOST_CALLS = {
+  'dns.lookup': op('string').answers<string[]>(),
+  'store.read': op('string', OPTION_SET).answers<string | null>(),
+  'store.write': op('string', 'string', OPTION_SET),
+  'store.delete': op('string', OPTION_SET),
+  'prefs.set': op(PREFERENCE_KIND, 'string', { anyOf: ['string', 'boolean', 'number'] }),
+  'prefs.remove': op('string'),
+  'http.postJson': op(JSON_POST_REQUEST).answers<HttpReply>(),
+  'device.systemFeatures': op().answers<string[]>(),
+  'device.osRelease': op().answers<OsRelease>(),
+  'app.get': op().answers<AppInfoRecord>(),
+  'web.openExternal': op('string').answers<boolean>(),
+  'web.openDefault': op('string').answers<boolean>(),
+  'channel.invoke': op('string', 'string', 'unknown').answers<unknown>(),
   /** The page picks the socket's number, so events for it can arrive before the answer. */
-  'tcp.connect'(sid: number, options: WireTcpConnectOptions): OpenedSocket;
-  'tls.connect'(sid: number, options: WireTlsConnectOptions): OpenedSocket;
-  /** TLS on the open socket `fromSid`, which then belongs to the new socket `sid`. */
-  'tls.secure'(sid: number, fromSid: number, options: WireTlsOptions): OpenedSocket;
+  'tcp.connect': op(SOCKET, { fields: TCP_OPTIONS }).answers<OpenedSocket>(),
+  'tls.connect': op(SOCKET, WIRE_TLS_CONNECT_OPTIONS).answers<OpenedSocket>(),
+  /** TLS on the open socket `fromSid` (the second), which then belongs to the new socket. */
+  'tls.secure': op(SOCKET, SOCKET, WIRE_TLS_OPTIONS).answers<OpenedSocket>(),
   /** The writes of one turn. */
-  'sock.write'(sid: number, chunks: Uint8Array[]): void;
-  'sock.close'(sid: number): void;
-}
+  'sock.write': op(SOCKET, { list: 'bytes' }),
+  'sock.close': op(SOCKET),
+} as const;
+
+/**
+ * A socket's data in flight to the page: the host sends at most this many bytes of one
+ * socket that the page has not yet reported read ('sock.read'), and stops reading the
+ * socket meanwhile, so a page that falls behind slows the server down instead of
+ * queueing without end (the browser takes WebSocket messages in as fast as they come,
+ * whatever the page does with them).
+ */
+export const SOCKET_WINDOW_BYTES = 1024 * 1024;
+
+/**
+ * The page reports what it has read of a socket in steps of this many bytes: well under
+ * the window, so the host never waits for a report the page is still holding back.
+ */
+export const SOCKET_READ_REPORT_BYTES = SOCKET_WINDOW_BYTES / 4;
 
 /** What the page tells the host without waiting for an answer. */
-export interface HostNotices {
+export const HOST_NOTICES = {
   /** Start sending the socket's events. */
-  'sock.listen'(sid: number): void;
-  'sock.noDelay'(sid: number, on: boolean): void;
+  'sock.listen': op(SOCKET),
+  /** The page's reader has taken this many more bytes of the socket's data. */
+  'sock.read': op(SOCKET, 'int'),
+  'sock.noDelay': op(SOCKET, 'boolean'),
   /** Tears the socket down, also while it is still opening (its connect or its handshake then fails). */
-  'sock.destroy'(sid: number): void;
+  'sock.destroy': op(SOCKET),
   /** The page answers calls on this channel from now on. */
-  'channel.listen'(name: string): void;
-  'channel.unlisten'(name: string): void;
-}
+  'channel.listen': op('string'),
+  'channel.unlisten': op('string'),
+} as const;
 
 /** Calls the host makes; the page answers each. */
-export interface PageCalls {
-  /** Whether the page accepts a certificate for the socket it is opening as `sid`. */
-  'cert.check'(sid: number, certificate: PeerCertificate): boolean;
-  'channel.call'(name: string, method: string, args: unknown): unknown;
-}
+export const PAGE_CALLS = {
+  /** Whether the page accepts a certificate for the socket it is opening. */
+  'cert.check': op(SOCKET, PEER_CERTIFICATE).answers<boolean>(),
+  'channel.call': op('string', 'string', 'unknown').answers<unknown>(),
+} as const;
 
 /** The page has no notices of its own; its sockets' events travel as messages of their own. */
+export const PAGE_NOTICES = {} as const;
+
+/** An operation table as TypeScript methods. */
+export type Methods<T> = {
+  -readonly [K in keyof T]: T[K] extends Operation<infer A, infer R> ? (...args: Extract<ValuesOf<A>, unknown[]>) => R : never;
+};
+
+export type HostCalls = Methods<typeof HOST_CALLS>;
+export type HostNotices = Methods<typeof HOST_NOTICES>;
+export type PageCalls = Methods<typeof PAGE_CALLS>;
+
 export type PageNotices = Record<never, never>;
 
-/** What one end of the relay answers and hears. */
+/** The operations of one end's tables, as data. */
+export interface SideSchema {
+  calls: Readonly<Record<string, Operation>>;
+  notices: Readonly<Record<string, Operation>>;
+}
+
+/** What one end of the relay answers and hears: its types, and the schema its arrivals are checked against. */
 export interface RelaySide {
   calls: object;
   notices: object;
@@ -87,9 +147,12 @@ export interface PageSide extends RelaySide {
   notices: PageNotices;
 }
 
-type Fn = (...args: never[]) => unknown;
+export const HOST_SIDE = { calls: HOST_CALLS, notices: HOST_NOTICES } as const satisfies SideSchema;
+export const PAGE_SIDE = { calls: PAGE_CALLS, notices: PAGE_NOTICES } as const satisfies SideSchema;
+
+type Fn = (...args: never) => unknown;
 type ArgsOf<F> = F extends (...args: infer A) => unknown ? A : never;
-type ResultOf<F> = F extends (...args: never[]) => infer R ? R : never;
+type ResultOf<F> = F extends (...args: never) => infer R ? R : never;
 
 export type OpName<Ops> = Extract<keyof Ops, string>;
 export type OpArgs<Ops, K extends keyof Ops> = ArgsOf<Ops[K]>;

@@ -10,7 +10,7 @@ import { CountryFlag } from '../flags/country-flag';
 import { PickerPage, showPickerSheet } from '../pickers/picker-sheet';
 import { chevronColor, SELECTOR_HEIGHT, SELECTOR_RADIUS, selectorFrameStyle, selectorStatusStyle, selectorStatusText } from '../pickers/selector-frame';
 import { useSelectorPulse } from '../pickers/selector-pulse';
-import { CountryPickerSheet } from './country-picker-sheet';
+import { openRoute, routes } from '../routes';
 
 export interface CountrySelectorFieldProps {
   countries: readonly CountryEntry[];
@@ -57,11 +57,13 @@ export function CountrySelectorField({
     if (!enabled) return;
     if (beforeOpen && (await beforeOpen()) !== true) return;
     pulse.start();
-    const picked = await showPickerSheet<CountryEntry>(navigator, (animation, route) => (
-      <PickerPage animation={animation}>
-        <CountryPickerSheet countries={countries} animation={animation} onPicked={(entry) => route.pop(entry)} onClose={() => route.pop()} />
-      </PickerPage>
-    ));
+    const picked = await openRoute(routes.countryPicker, ({ CountryPickerSheet }) =>
+      showPickerSheet<CountryEntry>(navigator, (animation, route) => (
+        <PickerPage animation={animation}>
+          <CountryPickerSheet countries={countries} animation={animation} onPicked={(entry) => route.pop(entry)} onClose={() => route.pop()} />
+        </PickerPage>
+      )),
+    );
     if (picked && picked.code !== selected.code) onChanged(picked);
   };
 

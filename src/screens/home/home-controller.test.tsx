@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeServices, testProfile, type StoredSession } from '../../../test/fakes/services';
+import { loadAllRoutes } from '../../../test/fakes/ui-harness';
 import { AppColors } from '../../app/app-colors';
 import { lookupCatalogue } from '../../app/l10n';
 import type { HomeScreenProps } from '../../app/app-root';
@@ -11,6 +12,9 @@ import type { NavigatorApi, Route } from '../../ui/navigator';
 import type { Notice, NoticeQueue } from '../../ui/notices';
 import { ConnectionInProgressError, FsmState, VpnError, VpnStatus } from '../../vpn/connection-state';
 import { HomeScreenController } from './home-controller';
+
+// As in the page once it has fetched every route's code ahead.
+beforeAll(loadAllRoutes);
 
 const ACTIVE_CLAIMS = { tier: 'active', product_name: 'Pro' };
 const SUBSCRIBED: StoredSession = { token: 'tok', claims: ACTIVE_CLAIMS, vpnUsername: 'vu', vpnPassword: 'vp', hubs: { default: 'VPN', adblock: 'ADBLOCK' } };

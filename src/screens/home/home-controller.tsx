@@ -5,18 +5,7 @@ import { certificateTrustKey } from '../../core/trusted-certificate-store';
 import type { CertificateFailure } from '../../softether/certificates';
 import { instantPageRoute, pageRoute } from '../../ui/navigator';
 import { ConnectionInProgressError, FsmState } from '../../vpn/connection-state';
-import { LoginScreen } from '../login/login-screen';
-import { ProfileEditorScreen } from '../profile-editor/profile-editor-screen';
-import { SettingsScreen } from '../settings/settings-screen';
-import { promptBatteryOptimization } from './battery-optimization-dialog';
-import { showCertificateWarning } from './certificate-warning-dialog';
-import {
-  confirmCountrySwitch,
-  confirmLogout,
-  confirmProfileSwitch,
-  confirmSwitchToSubscription,
-  showSubscriptionInactive,
-} from './home-dialogs';
+import { openRoute, routes } from '../routes';
 import { errorText, HomeScreenState, print, SELECTOR_BUSY_STATES, SETTING_UP_STATES } from './home-state';
 import {
   formattedExpiry,
@@ -239,7 +228,7 @@ export class HomeScreenController extends HomeScreenState {
       const view = this.view;
       const from = locationDisplayName({ locale: this.locale }, this.selectedCountryCode);
       const to = locationDisplayName({ locale: this.locale }, code);
-      const answer = view && l10n ? await confirmCountrySwitch(view.navigator, l10n, from, to) : false;
+      const answer = view && l10n ? await openRoute(routes.homeDialogs, (m) => m.confirmCountrySwitch(view.navigator, l10n, from, to)) : false;
       if (answer !== true) {
         this.countrySelectorKey++;
         this.rebuild();
@@ -275,11 +264,11 @@ export class HomeScreenController extends HomeScreenState {
     try {
       const claims = this.claims;
       const tier = subscriptionTier(claims);
-      const check = await showSubscriptionInactive(view.navigator, l10n, {
+      const check = await openRoute(routes.homeDialogs, (m) => m.showSubscriptionInactive(view.navigator, l10n, {
         plan: productName(claims),
         status: tier === MISSING ? MISSING : subscriptionStatusWord(l10n, tier),
         expires: formattedExpiry(claims, l10n.localeName),
-      });
+      }));
       if (check === true) await this.openSubscriptionPortal();
     } finally {
       this.subscriptionDialogOpen = false;
@@ -293,7 +282,7 @@ export class HomeScreenController extends HomeScreenState {
     if (profile.id === this.activeProfile?.id) return false;
     const view = this.view;
     const l10n = this.l10n;
-    const answer = view && l10n ? await confirmProfileSwitch(view.navigator, l10n, profile.name || profile.serverAddress) : false;
+    const answer = view && l10n ? await openRoute(routes.homeDialogs, (m) => m.confirmProfileSwitch(view.navigator, l10n, profile.name || profile.serverAddress)) : false;
     if (answer !== true) return false;
     await this.switchProfile(profile);
     return true;
@@ -323,7 +312,9 @@ export class HomeScreenController extends HomeScreenState {
   async openProfileEditor(profile: ServerProfile): Promise<void> {
     const view = this.view;
     if (!view) return;
-    const edited = await view.navigator.push(pageRoute<ServerProfile>(<ProfileEditorScreen profile={profile} />));
+    const edited = await openRoute(routes.profileEditor, ({ ProfileEditorScreen }) =>
+      view.navigator.push(pageRoute<ServerProfile>(<ProfileEditorScreen profile={profile} />)),
+    );
     if (edited) await this.services.profiles.saveProfile(edited);
     await this.loadProfilesAndMode();
   }
@@ -331,18 +322,20 @@ export class HomeScreenController extends HomeScreenState {
   // ---- account ------------------------------------------------------------------------------
 
   openSettings(): void {
-    void this.view?.navigator.push(pageRoute(<SettingsScreen />));
+    const view = this.view;
+    if (view) void openRoute(routes.settings, ({ SettingsScreen }) => view.navigator.push(pageRoute(<SettingsScreen />)));
   }
 
   protected openLoginScreen(): void {
-    void this.view?.navigator.replaceAll(instantPageRoute(<LoginScreen />));
+    const view = this.view;
+    if (view) void openRoute(routes.login, ({ LoginScreen }) => view.navigator.replaceAll(instantPageRoute(<LoginScreen />)));
   }
 
   async logout(): Promise<void> {
     const view = this.view;
     const l10n = this.l10n;
     if (!view || !l10n) return;
-    if ((await confirmLogout(view.navigator, l10n)) !== true) return;
+    if ((await openRoute(routes.homeDialogs, (m) => m.confirmLogout(view.navigator, l10n))) !== true) return;
     await this.stopConnection();
     if (!this.mounted) return;
     await this.services.auth.clearAllSessionData();
@@ -355,7 +348,7 @@ export class HomeScreenController extends HomeScreenState {
     const l10n = this.l10n;
     if (!view || !l10n) return;
     const quiet = this.fsmState === FsmState.idle || this.fsmState === FsmState.fatalError;
-    if (!quiet && (await confirmSwitchToSubscription(view.navigator, l10n)) !== true) return;
+    if (!quiet && (await openRoute(routes.homeDialogs, (m) => m.confirmSwitchToSubscription(view.navigator, l10n))) !== true) return;
     await this.stopConnection();
     if (!this.mounted) return;
     await this.services.auth.clearAllSessionData();
@@ -368,7 +361,7 @@ export class HomeScreenController extends HomeScreenState {
     const view = this.view;
     const l10n = this.l10n;
     if (!view || !l10n) return;
-    const decision = await showCertificateWarning(view.navigator, failure, l10n.untrustedCertificateTitle);
+    const decision = await openRoute(routes.certificateWarning, (m) => m.showCertificateWarning(view.navigator, failure, l10n.untrustedCertificateTitle));
     const where = `${failure.host}:${failure.port}`;
     if (decision?.accepted) {
       if (decision.trustPermanently) {
@@ -469,7 +462,8 @@ export class HomeScreenController extends HomeScreenState {
     if (!view) return;
     await this.services.battery.maybePrompt({
       isShown: () => this.mounted && this.isCurrentRoute(),
-      prompt: () => promptBatteryOptimization(view.navigator, this.services.battery, this.l10n?.batteryDialogTitle),
+      prompt: async () =>
+        (await openRoute(routes.batteryPrompt, (m) => m.promptBatteryOptimization(view.navigator, this.services.battery, this.l10n?.batteryDialogTitle))) ?? null,
     });
   }
 }

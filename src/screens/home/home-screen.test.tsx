@@ -1,13 +1,16 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { Profiler } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeServices, testProfile, type StoredSession } from '../../../test/fakes/services';
-import { renderScreen } from '../../../test/fakes/ui-harness';
+import { loadAllRoutes, renderScreen } from '../../../test/fakes/ui-harness';
 import type { HomeScreenProps } from '../../app/app-root';
 import { ManualClock } from '../../ui/animation';
 import { FsmState } from '../../vpn/connection-state';
 import { HomeScreen, sizeClassOf } from './home-screen';
+
+// As in the page once it has fetched every route's code ahead.
+beforeAll(loadAllRoutes);
 
 const SUBSCRIBED: StoredSession = { token: 'tok', claims: { tier: 'active', product_name: 'Pro' }, vpnUsername: 'vu', vpnPassword: 'vp', hubs: { default: 'VPN' } };
 

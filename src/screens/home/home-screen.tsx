@@ -3,13 +3,11 @@ import { AppColors } from '../../app/app-colors';
 import type { HomeScreenProps } from '../../app/app-root';
 import { localizationsOf, type AppLocalizations } from '../../app/l10n';
 import { useServices } from '../../app/service-registry';
-import { RemoteHelpDialog } from '../../app/tv/remote-help-dialog';
 import { useIsAndroidTv } from '../../app/tv/tv-check';
 import { TvIconButton } from '../../app/tv/tv-icon-button';
 import { TvOverscanWrapper } from '../../app/tv/tv-overscan-wrapper';
 import { WorldMapBackdrop } from '../../app/tv/world-map-backdrop';
 import { cssColor, lerpColor, withOpacity } from '../../ui/color';
-import { showDialog } from '../../ui/dialogs';
 import { useScreenSize } from '../../ui/focus';
 import { Icon } from '../../ui/icons';
 import { useIsCurrentRoute, useNavigator } from '../../ui/navigator';
@@ -18,6 +16,7 @@ import { Pressable } from '../../ui/pressable';
 import { fontSizeOf, useTheme } from '../../ui/theme';
 import { FsmState } from '../../vpn/connection-state';
 import { ProfileSelectorCard } from '../profile-selector/profile-selector-card';
+import { openRoute, routes } from '../routes';
 import { VoiceSearchField } from '../voice-search/voice-search-field';
 import { ConnectButton } from './connect-button';
 import { ConnectionStatsCard } from './connection-stats-card';
@@ -339,7 +338,7 @@ function HomeAppBar({ state, l10n, size }: { state: HomeScreenController; l10n: 
         <TvIconButton
           icon={0xe30b}
           tooltip="Help"
-          onPressed={() => void showDialog(navigator, <RemoteHelpDialog />, { barrierDismissible: true, transitionMs: 100, label: l10n.remoteHelpTitle })}
+          onPressed={() => void openRoute(routes.remoteHelp, (m) => m.showRemoteHelp(navigator, l10n.remoteHelpTitle))}
         />
       )}
       {state.customMode ? (

@@ -1,14 +1,17 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeJwt } from '../../../test/fakes/jwt';
 import { FakeServices } from '../../../test/fakes/services';
 import { everythingLaidOut } from '../../../test/fakes/layout';
-import { renderScreen, rootFor } from '../../../test/fakes/ui-harness';
+import { loadAllRoutes, renderScreen, rootFor } from '../../../test/fakes/ui-harness';
 import { setApiBaseUrl } from '../../core/build-settings';
 import type { HttpReply } from '../../platform';
 import { validateVpnPassword, validateVpnUsername } from '../login-logic';
 import { LoginScreen, loginLayout } from './login-screen';
+
+// As in the page once it has fetched every route's code ahead.
+beforeAll(loadAllRoutes);
 
 vi.mock('../home/home-screen', () => ({
   HomeScreen: (props: { sessionToken?: string; customMode: boolean }) => <p>home token={props.sessionToken ?? 'none'} custom={String(props.customMode)}</p>,

@@ -21,12 +21,10 @@ import { Card, Divider } from '../../ui/surfaces';
 import { Form, TextField, useForm } from '../../ui/text-field';
 import { fontSizeOf, useTheme } from '../../ui/theme';
 import { Tooltip } from '../../ui/tooltip';
-import { HomeScreen } from '../home/home-screen';
 import { submitLogin, validateVpnPassword, validateVpnUsername, type LoginForm } from '../login-logic';
 import { PickerPage, showPickerSheet } from '../pickers/picker-sheet';
+import { openRoute, routes } from '../routes';
 import { appBarToggleLook, ThemeModeToggle } from '../theme-toggle/theme-mode-toggle';
-import { CredentialsHelpDialog } from './credentials-help-dialog';
-import { LoginLanguageDialog } from './login-language-dialog';
 
 /** The sizes of the sign-in screen for a screen width. */
 export function loginLayout(width: number) {
@@ -96,17 +94,19 @@ function SignInPage({ l10n }: { l10n: AppLocalizations }) {
       setBusy(value);
     },
     showLoginFailed: () => void notices.show({ content: state.l10n.usernameOrPasswordIncorrect, durationMs: 4000 }),
-    openHome: (token, claims) => void navigator.replaceAll(pageRoute(<HomeScreen sessionToken={token} claims={claims} customMode={false} />)),
+    openHome: (token, claims) =>
+      void openRoute(routes.home, ({ HomeScreen }) => navigator.replaceAll(pageRoute(<HomeScreen sessionToken={token} claims={claims} customMode={false} />))),
   }));
   const submit = () => void submitLogin(form, services);
   // Messages on screen follow a change of language.
   useEffect(() => formController.refreshMessages(), [formController, l10n]);
 
-  const openCredentialsHelp = () => void showDialog(navigator, <CredentialsHelpDialog />, { label: l10n.whereToFindCredentialsTitle });
+  const openCredentialsHelp = () =>
+    void openRoute(routes.credentialsHelp, ({ CredentialsHelpDialog }) => showDialog(navigator, <CredentialsHelpDialog />, { label: l10n.whereToFindCredentialsTitle }));
 
   const chooseOwnServer = async () => {
     await services.settings.setLastMode('custom');
-    await navigator.push(pageRoute(<HomeScreen claims={{}} customMode={false} />));
+    await openRoute(routes.home, ({ HomeScreen }) => navigator.push(pageRoute(<HomeScreen claims={{}} customMode={false} />)));
   };
 
   const gap = (h: number) => <div style={{ height: h, flex: 'none' }} />;
@@ -271,14 +271,16 @@ function LanguageButton() {
   const tooltip = l10n?.changeLanguage ?? 'Change language';
 
   const openLanguageDialog = async () => {
-    const picked = await showPickerSheet<Locale>(
-      navigator,
-      (animation, route) => (
-        <PickerPage animation={animation}>
-          <LoginLanguageDialog currentLanguage={code} onPick={(l) => route.pop(l)} onClose={() => route.pop()} />
-        </PickerPage>
+    const picked = await openRoute(routes.loginLanguage, ({ LoginLanguageDialog }) =>
+      showPickerSheet<Locale>(
+        navigator,
+        (animation, route) => (
+          <PickerPage animation={animation}>
+            <LoginLanguageDialog currentLanguage={code} onPick={(l) => route.pop(l)} onClose={() => route.pop()} />
+          </PickerPage>
+        ),
+        { slide: false },
       ),
-      { slide: false },
     );
     if (picked) await root.setLocale(picked);
   };

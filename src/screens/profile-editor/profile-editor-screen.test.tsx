@@ -7,7 +7,7 @@ import { FakeServices, testProfile } from '../../../test/fakes/services';
 import { renderScreen } from '../../../test/fakes/ui-harness';
 import type { ServerProfile } from '../../core/records';
 import { pageRoute, useNavigator } from '../../ui/navigator';
-import { newBlankProfile } from '../profile-selector/profile-picker-sheet';
+import { newBlankProfile } from '../profile-selector/profile-entry';
 import { ProfileEditorScreen } from './profile-editor-screen';
 import { parseWholeNumber, validateHubName, validateMaxConnections, validatePort, validateRequired, validateRequiredTrimmed } from './profile-validators';
 

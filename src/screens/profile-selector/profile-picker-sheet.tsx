@@ -3,7 +3,7 @@ import { AppColors } from '../../app/app-colors';
 import { decorationStyle, focusHighlightDecoration } from '../../app/tv/focus-highlight';
 import { localizationsOf } from '../../app/l10n';
 import { useServices } from '../../app/service-registry';
-import { newProfileId, ServerProfile, VpnAuthType, VpnProtocol } from '../../core/records';
+import { newProfileId, type ServerProfile } from '../../core/records';
 import { cssColor, withOpacity } from '../../ui/color';
 import { focusableIn } from '../../ui/focus';
 import { Icon } from '../../ui/icons';
@@ -13,37 +13,16 @@ import { pageRoute, useNavigator } from '../../ui/navigator';
 import { Pressable } from '../../ui/pressable';
 import { fontSizeOf, useTheme } from '../../ui/theme';
 import { PickerCard, PickerSearchField } from '../pickers/picker-sheet';
-import { ProfileEditorScreen } from '../profile-editor/profile-editor-screen';
+import { openRoute, routes } from '../routes';
+import { newBlankProfile, profileTitle } from './profile-entry';
 
 export const PROFILE_ROW_EXTENT = 84;
-
-/** The empty profile every new one starts from. */
-export function newBlankProfile(id: string): ServerProfile {
-  return new ServerProfile({
-    id,
-    name: '',
-    serverAddress: '',
-    port: 443,
-    hubName: '',
-    username: '',
-    password: '',
-    authType: VpnAuthType.password,
-    verifyServerCertificate: true,
-    maxConnections: 1,
-    protocol: VpnProtocol.softether,
-  });
-}
 
 /** The profiles whose name, address or hub holds the text (any letter case); all for none. */
 export function filterProfiles(profiles: readonly ServerProfile[], query: string): readonly ServerProfile[] {
   if (query === '') return profiles;
   const q = query.toLowerCase();
   return profiles.filter((p) => p.name.toLowerCase().includes(q) || p.serverAddress.toLowerCase().includes(q) || p.hubName.toLowerCase().includes(q));
-}
-
-/** The title of a profile: its name, else its address, else "Unnamed server". */
-export function profileTitle(profile: ServerProfile, unnamed: string): string {
-  return profile.name || profile.serverAddress || unnamed;
 }
 
 export interface ProfilePickerSheetProps {
@@ -106,7 +85,9 @@ export function ProfilePickerSheet({ profiles, onEditProfile, onProfilesChanged,
   };
 
   const addProfileFromPicker = async () => {
-    const added = await navigator.push(pageRoute<ServerProfile>(<ProfileEditorScreen profile={newBlankProfile(newProfileId())} />));
+    const added = await openRoute(routes.profileEditor, ({ ProfileEditorScreen }) =>
+      navigator.push(pageRoute<ServerProfile>(<ProfileEditorScreen profile={newBlankProfile(newProfileId())} />)),
+    );
     if (!added) return;
     await store.saveProfile(added);
     await onProfilesChanged(added);

@@ -10,8 +10,8 @@ import { fontSizeOf, useTheme } from '../../ui/theme';
 import { showPickerSheet } from '../pickers/picker-sheet';
 import { chevronColor, SELECTOR_HEIGHT, SELECTOR_RADIUS, selectorFrameStyle, selectorStatusStyle, selectorStatusText } from '../pickers/selector-frame';
 import { useSelectorPulse } from '../pickers/selector-pulse';
-import { ProfileEditorScreen } from '../profile-editor/profile-editor-screen';
-import { newBlankProfile, ProfilePickerSheet, profileTitle } from './profile-picker-sheet';
+import { openRoute, routes } from '../routes';
+import { newBlankProfile, profileTitle } from './profile-entry';
 
 export interface ProfileSelectorCardProps {
   profiles: readonly ServerProfile[];
@@ -43,9 +43,8 @@ export function ProfileSelectorCard(props: ProfileSelectorCardProps) {
 
   const openProfilePicker = async () => {
     pulse.start();
-    const picked = await showPickerSheet<ServerProfile>(
-      navigator,
-      (_animation, route) => (
+    const picked = await openRoute(routes.profilePicker, ({ ProfilePickerSheet }) =>
+      showPickerSheet<ServerProfile>(navigator, (_animation, route) => (
         <ProfilePickerSheet
           profiles={profiles}
           onEditProfile={onEditProfile}
@@ -54,13 +53,15 @@ export function ProfileSelectorCard(props: ProfileSelectorCardProps) {
           close={(p) => route.pop(p)}
           isShown={() => navigator.isCurrent(route)}
         />
-      ),
+      )),
     );
     if (picked && picked.id !== activeProfile?.id && (await confirmSwitch(picked)) === true) onChanged(picked);
   };
 
   const addProfileFromCard = async () => {
-    const added = await navigator.push(pageRoute<ServerProfile>(<ProfileEditorScreen profile={newBlankProfile(newProfileId())} />));
+    const added = await openRoute(routes.profileEditor, ({ ProfileEditorScreen }) =>
+      navigator.push(pageRoute<ServerProfile>(<ProfileEditorScreen profile={newBlankProfile(newProfileId())} />)),
+    );
     if (!added) return;
     await store.saveProfile(added);
     await onProfilesChanged(added);

@@ -1,14 +1,17 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { everythingLaidOut } from '../../../test/fakes/layout';
 import { FakeServices, testProfile, type StoredSession } from '../../../test/fakes/services';
-import { renderScreen } from '../../../test/fakes/ui-harness';
+import { loadAllRoutes, renderScreen } from '../../../test/fakes/ui-harness';
 import { FakeVisibility } from '../../../test/fakes/visibility';
 import { RemoteKeySupport } from '../../app/remote-key-support';
 import { AppLifecycle, installAppLifecycle } from '../../ui/lifecycle';
 import { FsmState } from '../../vpn/connection-state';
 import { SettingsScreen } from './settings-screen';
+
+// As in the page once it has fetched every route's code ahead.
+beforeAll(loadAllRoutes);
 
 vi.mock('../home/home-screen', () => ({ HomeScreen: () => <p>home</p> }));
 

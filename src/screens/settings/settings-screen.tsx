@@ -19,9 +19,9 @@ import { useTheme } from '../../ui/theme';
 import { FsmState } from '../../vpn/connection-state';
 import { toCountryEntry } from '../country-selector/country-entry';
 import { CountrySelectorField } from '../country-selector/country-selector-field';
-import { HomeScreen } from '../home/home-screen';
 import { LanguageSelectorTile } from '../language-picker/language-picker';
 import { ReconnectAttemptsTile } from '../reconnect-attempts/reconnect-attempts';
+import { openRoute, routes } from '../routes';
 import { ScreenAppBar } from '../screen-app-bar';
 import { ThemeModeToggle } from '../theme-toggle/theme-mode-toggle';
 import { reconnectWithStoredCredentials } from './block-ads-reconnect';
@@ -150,7 +150,7 @@ function SettingsPage({ initial, l10n, shown }: SettingsPageProps) {
   };
 
   const openCustomConfigurations = async () => {
-    await navigator.push(pageRoute(<HomeScreen claims={{}} customMode={false} />));
+    await openRoute(routes.home, ({ HomeScreen }) => navigator.push(pageRoute(<HomeScreen claims={{}} customMode={false} />)));
     await reloadProfileCount();
   };
 

@@ -2,10 +2,9 @@ import { useRef, type ReactNode } from 'react';
 import { AppColors } from '../../app/app-colors';
 import { localizationsOf } from '../../app/l10n';
 import { decorationStyle, focusHighlightDecoration } from '../../app/tv/focus-highlight';
-import { RemoteHelpDialog } from '../../app/tv/remote-help-dialog';
 import { FilledButton, TextButton } from '../../ui/buttons';
 import { cssColor, lerpColor, withOpacity } from '../../ui/color';
-import { DialogFrame, showDialog, useDialogRoute } from '../../ui/dialogs';
+import { DialogFrame, useDialogRoute } from '../../ui/dialogs';
 import { arrowsInOrder, focusableIn, moveFocusInOrder, type ArrowKey } from '../../ui/focus';
 import { Icon } from '../../ui/icons';
 import { InkWell } from '../../ui/ink-well';
@@ -14,6 +13,7 @@ import { useNavigator } from '../../ui/navigator';
 import { Pressable } from '../../ui/pressable';
 import { Switch } from '../../ui/toggles';
 import { fontSizeOf, useTheme } from '../../ui/theme';
+import { openRoute, routes } from '../routes';
 
 export interface SettingsTileProps {
   title: string;
@@ -161,7 +161,7 @@ export function SettingsHelpButton() {
   const colors = AppColors.of(theme);
   const navigator = useNavigator();
   const l10n = localizationsOf();
-  const open = () => void showDialog(navigator, <RemoteHelpDialog />, { barrierDismissible: true, transitionMs: 100, label: l10n?.remoteHelpTitle });
+  const open = () => void openRoute(routes.remoteHelp, (m) => m.showRemoteHelp(navigator, l10n?.remoteHelpTitle));
   return (
     <Pressable
       onPressed={open}

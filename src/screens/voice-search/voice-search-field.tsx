@@ -1,11 +1,9 @@
-import { useEffect, useRef, useState, type Key, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type Key } from 'react';
 import { AppColors } from '../../app/app-colors';
 import { useServices } from '../../app/service-registry';
 import { decorationStyle, focusHighlightDecoration } from '../../app/tv/focus-highlight';
 import { useIsAndroidTv } from '../../app/tv/tv-check';
 import type { CountryEntry } from '../../core/records';
-import { FilledButton, TextButton } from '../../ui/buttons';
-import { DialogFrame, showDialog, useDialogRoute } from '../../ui/dialogs';
 import { Icon } from '../../ui/icons';
 import { onActivate } from '../../ui/keys';
 import { useNavigator, type NavigatorApi } from '../../ui/navigator';
@@ -14,6 +12,7 @@ import { Pressable } from '../../ui/pressable';
 import { useTheme } from '../../ui/theme';
 import { Tooltip } from '../../ui/tooltip';
 import { CountrySelectorField, type CountrySelectorFieldProps } from '../country-selector/country-selector-field';
+import { openRoute, routes } from '../routes';
 
 export type VoiceSearchFieldProps = Omit<CountrySelectorFieldProps, 'showStatus' | 'compact'> & {
   /** Renewed by the owner to rebuild the country selector; the microphone stays as it is. */
@@ -122,79 +121,6 @@ async function handleResult(navigator: NavigatorApi, spoken: string, props: Voic
     props.onChanged(matches[0]);
     return;
   }
-  if (matches.length === 0) {
-    await showDialog(navigator, <NoMatchDialog spoken={spoken} />, { label: 'No matches found' });
-    return;
-  }
-  const choice = await showDialog<CountryEntry>(navigator, <ChoiceDialog spoken={spoken} matches={matches} />, { label: `Found ${matches.length} matches` });
+  const choice = await openRoute(routes.voiceSearchDialogs, (m) => m.showVoiceSearchMatches(navigator, spoken, matches));
   if (choice) props.onChanged(choice);
-}
-
-/** The voice-search dialogs: a glyph and a title over the text, in the app's dialog colours. */
-function VoiceDialog({ glyph, glyphColor, title, actions, children }: { glyph: number; glyphColor: number; title: string; actions: ReactNode; children: ReactNode }) {
-  const colors = AppColors.of();
-  return (
-    <DialogFrame
-      radius={12}
-      background={colors.backgroundColor}
-      title={
-        <span style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-          <Icon icon={glyph} color={glyphColor} />
-          {title}
-        </span>
-      }
-      actions={actions}
-    >
-      {children}
-    </DialogFrame>
-  );
-}
-
-function ChoiceDialog({ spoken, matches }: { spoken: string; matches: CountryEntry[] }) {
-  const colors = AppColors.of();
-  const { close } = useDialogRoute<CountryEntry>();
-  return (
-    <VoiceDialog
-      glyph={0xe3e1}
-      glyphColor={colors.accentColor}
-      title={`Found ${matches.length} matches`}
-      actions={<TextButton onPressed={() => close()}>Cancel</TextButton>}
-    >
-      <div>{`You said "${spoken}". Which country did you mean?`}</div>
-      <div style={{ height: 16 }} />
-      <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
-        {matches.map((m, i) => (
-          <FilledButton
-            key={m.code}
-            expanded
-            autoFocus={i === 0}
-            testId="voice-choice"
-            onPressed={() => close(m)}
-            style={{ minimumSize: { width: 0, height: 48 } }}
-          >
-            <span style={{ flex: 1, textAlign: 'left', overflow: 'hidden', textOverflow: 'ellipsis' }}>{m.name}</span>
-          </FilledButton>
-        ))}
-      </div>
-    </VoiceDialog>
-  );
-}
-
-function NoMatchDialog({ spoken }: { spoken: string }) {
-  const colors = AppColors.of();
-  const { close } = useDialogRoute();
-  return (
-    <VoiceDialog
-      glyph={0xe3e5}
-      glyphColor={colors.warningColor}
-      title="No matches found"
-      actions={
-        <FilledButton autoFocus onPressed={() => close()}>
-          OK
-        </FilledButton>
-      }
-    >
-      {`Could not find any countries matching "${spoken}". Voice search is currently simulated for demo purposes.`}
-    </VoiceDialog>
-  );
 }

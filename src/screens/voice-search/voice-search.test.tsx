@@ -1,12 +1,15 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeChannels } from '../../../test/fakes/channels';
 import { FakeServices } from '../../../test/fakes/services';
-import { renderScreen } from '../../../test/fakes/ui-harness';
+import { loadAllRoutes, renderScreen } from '../../../test/fakes/ui-harness';
 import type { CountryEntry } from '../../core/records';
 import { VoiceSearchField } from './voice-search-field';
 import { matchCountries, VOICE_SEARCH_CHANNEL, VoiceSearchService } from './voice-search-service';
+
+// As in the page once it has fetched every route's code ahead.
+beforeAll(loadAllRoutes);
 
 const names = (list: CountryEntry[]) => list.map((c) => c.name);
 const entries = (...ns: string[]): CountryEntry[] => ns.map((name, i) => ({ code: `c${i}`, name }));

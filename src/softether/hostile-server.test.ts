@@ -1,0 +1,63 @@
+import { afterEach, expect, it } from 'vitest';
+import { engineDependencies } from '../../test/fakes/engine';
+import { createFakePlatform } from '../../test/fakes/platform';
+import { startHostileServer } from '../../test/support/flood-server';
+import type { FloodServer } from '../../test/support/flood-server';
+import { setLogSink } from '../core/logger';
+import { VpnAuthType, VpnConnectionMode } from '../core/records';
+import { TrustedCertificateStore } from '../core/trusted-certificate-store';
+import { setPlatform } from '../platform';
+import { createNodeTls } from '../platform/node/tls';
+import { systemClock, systemRandom } from '../platform/system';
+import { MAX_PENDING_BLOCK_BYTES } from './block-stream';
+import { READ_HIGH_WATER_MARK } from './chunk-reader';
+import { setConsoleSink } from './console-line';
+import { SoftEtherClient } from './softether-client';
+
+// The engine on Node's own TLS sockets against a server of the test's own on loopback.
+
+let server: FloodServer | null = null;
+let client: SoftEtherClient | null = null;
+afterEach(async () => {
+  await client?.disconnect();
+  await server?.close();
+  setConsoleSink((l) => console.log(l));
+  setLogSink((l) => console.log(l));
+});
+
+/** What the loopback's kernel buffers can hold between the two ends (receive up to 32 MiB, send 4 MiB). */
+const KERNEL_BUFFERS = 36 * 1024 * 1024;
+
+it('a data block that never ends costs the decoder its limit, not the memory: the server is held back', async () => {
+  setConsoleSink(() => undefined);
+  setLogSink(() => undefined);
+  server = await startHostileServer();
+  const platform = createFakePlatform({ tls: createNodeTls(), clock: systemClock, random: systemRandom, dns: { lookup: async (h) => [h] } });
+  setPlatform(platform);
+  TrustedCertificateStore.resetForTests();
+  client = new SoftEtherClient(engineDependencies(platform));
+  const before = process.memoryUsage().external;
+  let peak = before;
+  const sample = setInterval(() => (peak = Math.max(peak, process.memoryUsage().external)), 5);
+  const attempt = client.connectWithConfig({
+    serverAddress: '127.0.0.1',
+    port: server.port,
+    username: 'alice',
+    password: 'secret',
+    hubName: 'VPN',
+    verifyServerCertificate: false,
+    authType: VpnAuthType.password,
+    maxConnections: 1,
+    mode: VpnConnectionMode.custom,
+  });
+  try {
+    const sent = await server.held(500, 15_000);
+    expect(sent).toBeLessThan(MAX_PENDING_BLOCK_BYTES + READ_HIGH_WATER_MARK + KERNEL_BUFFERS);
+    // The decoder's buffer, what its growth left for the collector, and the reader's mark.
+    expect(peak - before).toBeLessThan(2 * MAX_PENDING_BLOCK_BYTES + 4 * READ_HIGH_WATER_MARK);
+  } finally {
+    clearInterval(sample);
+  }
+  await client.disconnect();
+  await attempt.catch(() => false);
+}, 30_000);
