@@ -71,7 +71,9 @@ function ButtonBase({ variant, children, onPressed, icon, autoFocus, style, expa
       textAlign: 'center',
       boxShadow: focusRing(theme, focused),
       transition: focusTransition,
-      whiteSpace: 'nowrap',
+      // A label too long for one line wraps inside the button, centred; a word too long
+      // for the button breaks rather than spilling out.
+      overflowWrap: 'anywhere',
     };
   };
   return (

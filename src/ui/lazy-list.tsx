@@ -13,7 +13,8 @@ import {
 import type { EdgeInsets } from './theme';
 
 export interface LazyListHandle {
-  scrollTo(offset: number): void;
+  /** Scrolls to the offset; `thenDrawn` runs once the items at it are drawn. */
+  scrollTo(offset: number, thenDrawn?: () => void): void;
   readonly element: HTMLDivElement | null;
 }
 
@@ -86,12 +87,14 @@ export function LazyList({
   const padTop = padding.top ?? 0;
   const padBottom = padding.bottom ?? 0;
 
+  const afterDraw = useRef<(() => void) | null>(null);
   useImperativeHandle(listRef, () => ({
-    scrollTo: (offset: number) => {
+    scrollTo: (offset: number, thenDrawn?: () => void) => {
       const el = container.current;
       if (!el) return;
       el.scrollTop = offset;
-      setViewport((v) => ({ ...v, top: offset }));
+      afterDraw.current = thenDrawn ?? null;
+      setViewport((v) => ({ ...v, top: el.scrollTop }));
     },
     get element() {
       return container.current;
@@ -154,6 +157,13 @@ export function LazyList({
   const observe = useCallback((el: HTMLDivElement | null) => {
     if (el) sizes.current?.observe(el);
   }, []);
+
+  // Items at a new scroll offset are in the page once the render it asked for is committed.
+  useLayoutEffect(() => {
+    const then = afterDraw.current;
+    afterDraw.current = null;
+    then?.();
+  }, [viewport]);
 
   const indexes: number[] = [];
   for (let i = first; i <= last; i++) indexes.push(i);

@@ -45,6 +45,8 @@ export interface PressableProps {
   checked?: boolean;
   /** aria-selected / aria-current of list rows. */
   selected?: boolean;
+  /** Left out by screen readers (a wrapper speaks for it). */
+  ariaHidden?: boolean;
   className?: string;
   style?: CSSProperties | ((state: PressState) => CSSProperties);
   children?: ReactNode | ((state: PressState) => ReactNode);
@@ -81,6 +83,7 @@ export function Pressable({
   label,
   checked,
   selected,
+  ariaHidden,
   className,
   style,
   children,
@@ -91,6 +94,8 @@ export function Pressable({
   const [focused, setFocused] = useState(false);
   const [hovered, setHovered] = useState(false);
   const [pressed, setPressed] = useState(false);
+  // The pointer went down here and has not been released or cancelled yet.
+  const down = useRef(false);
   const own = useRef<HTMLDivElement | null>(null);
   const canFocus = focusable ?? !disabled;
 
@@ -123,6 +128,7 @@ export function Pressable({
       aria-disabled={disabled || undefined}
       aria-checked={checked}
       aria-selected={selected}
+      aria-hidden={ariaHidden || undefined}
       data-autofocus={autoFocus ? '' : undefined}
       data-testid={testId}
       className={className}
@@ -155,14 +161,24 @@ export function Pressable({
       }}
       onPointerDown={(e) => {
         if (disabled) return;
+        down.current = true;
         setPressed(true);
         onPointerDown?.(e);
       }}
       onPointerUp={(e) => {
+        down.current = false;
         setPressed(false);
         if (!disabled) onPointerUp?.(e);
       }}
       onPointerCancel={(e) => {
+        down.current = false;
+        setPressed(false);
+        if (!disabled) onPointerCancel?.(e);
+      }}
+      // A press dragged off the control is cancelled: its release lands elsewhere.
+      onPointerLeave={(e) => {
+        if (!down.current) return;
+        down.current = false;
         setPressed(false);
         if (!disabled) onPointerCancel?.(e);
       }}

@@ -11,7 +11,7 @@ export interface SwitchProps {
   activeColor?: Color;
   label?: string;
   autoFocus?: boolean;
-  /** False: skipped by focus traversal (a wrapper around it is the focus stop). */
+  /** False: skipped by focus traversal and by screen readers (a wrapper around it is the focus stop and speaks for it). */
   focusable?: boolean;
   testId?: string;
 }
@@ -29,6 +29,7 @@ export function Switch({ value, onChanged, activeColor, label, autoFocus, focusa
       label={label}
       autoFocus={autoFocus}
       focusable={focusable}
+      ariaHidden={focusable === false}
       testId={testId}
       onPressed={onChanged ? () => onChanged(!value) : null}
       style={({ focused, disabled }) => ({

@@ -129,7 +129,7 @@ export function topDialog(page: Page, name: string) {
 }
 
 /** A TCP listener that accepts and never answers: an attempt to it stays in the connecting state. */
-export async function silentServer(host = '127.0.0.1', port = 0): Promise<{ port: number; close(): Promise<void> }> {
+export async function silentServer(host = '127.0.0.1', port = 0): Promise<{ port: number; dropConnections(): void; close(): Promise<void> }> {
   const sockets = new Set<net.Socket>();
   const server = net.createServer((s) => {
     sockets.add(s);
@@ -142,6 +142,10 @@ export async function silentServer(host = '127.0.0.1', port = 0): Promise<{ port
   });
   return {
     port: (server.address() as net.AddressInfo).port,
+    /** Resets every connection it holds (an attempt waiting on one ends at once); it goes on listening. */
+    dropConnections: () => {
+      for (const s of sockets) s.resetAndDestroy();
+    },
     close: () =>
       new Promise((resolve) => {
         for (const s of sockets) s.destroy();

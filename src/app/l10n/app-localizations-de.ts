@@ -156,7 +156,7 @@ const texts: LanguageTexts = {
   subscriptionInactiveMessage:
     'Dieses Abonnement ist nicht aktiv. Du kannst dich erst wieder mit Korvane VPN verbinden, wenn es reaktiviert wurde.',
   subscriptionInactiveTitle: 'Abonnement inaktiv',
-  subscriptionInformation: 'Abonnementinformationen',
+  subscriptionInformation: 'Abonnement-Informationen',
   subscriptionLabel: 'Abonnement',
   subscriptionStatusActive: 'Aktiv',
   subscriptionStatusCancelled: 'Gekündigt',

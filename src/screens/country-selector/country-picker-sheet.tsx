@@ -45,10 +45,10 @@ export function CountryPickerSheet({ countries, onPicked, onClose }: CountryPick
     // Only when the sheet appears.
   }, []);
 
+  // A first row scrolled far out of view is drawn again only after the list has moved.
   const toFirstRow = () => {
     if (filtered.length === 0) return false;
-    list.current?.scrollTo(0);
-    firstRow.current?.focus();
+    list.current?.scrollTo(0, () => firstRow.current?.focus());
     return true;
   };
 

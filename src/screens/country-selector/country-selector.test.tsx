@@ -162,4 +162,23 @@ describe('CountryPickerSheet', () => {
     fireEvent.change(screen.getByTestId('country-search'), { target: { value: 'Country 24' } });
     expect(rows().map((r) => r.textContent)).toEqual(['Country 24', 'Country 240', 'Country 241', 'Country 242', 'Country 243', 'Country 244', 'Country 245', 'Country 246', 'Country 247', 'Country 248', 'Country 249']);
   });
+
+  it('after a scroll far down, Arrow Down from the search field focuses the first row once it is drawn again', async () => {
+    const user = userEvent.setup();
+    const many = Array.from({ length: 250 }, (_, i) => ({ code: `c${i}`, name: `Country ${i}` }));
+    const { selector } = field({ countries: many, selected: many[0] });
+    await user.click(selector);
+    const list = within(sheet()!).getByRole('list');
+    act(() => {
+      list.scrollTop = 200 * 52;
+      fireEvent.scroll(list);
+    });
+    // The focus on a row down there, then in the search field.
+    act(() => rows().find((r) => r.textContent === 'Country 201')!.focus());
+    act(() => screen.getByTestId('country-search').focus());
+    expect(rows().some((r) => r.textContent === 'Country 0')).toBe(false);
+    await user.keyboard('{ArrowDown}');
+    expect(list.scrollTop).toBe(0);
+    expect(document.activeElement?.textContent).toBe('Country 0');
+  });
 });

@@ -42,7 +42,8 @@ export function BatteryOptimizationDialog({ onAllow, onNotNow, onDontAskAgain, i
       style={{
         width: '100%',
         maxWidth: 560,
-        maxHeight: '90vh',
+        // Within the screen's insets too; a short screen scrolls the box, its gaps keep their size.
+        maxHeight: 'min(90vh, 100%)',
         overflowY: 'auto',
         boxSizing: 'border-box',
         padding: 24,
@@ -50,22 +51,20 @@ export function BatteryOptimizationDialog({ onAllow, onNotNow, onDontAskAgain, i
         background: cssColor(colors.backgroundColor),
         boxShadow: '0 12px 40px rgba(0, 0, 0, 0.35)',
         color: cssColor(onSurface),
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'flex-start',
       }}
     >
-      <div style={{ fontSize: fontSizeOf(theme, 'titleLarge'), fontWeight: 600 }}>{l10n.batteryDialogTitle}</div>
+      <div data-testid="battery-title" style={{ fontSize: fontSizeOf(theme, 'titleLarge'), fontWeight: 600 }}>{l10n.batteryDialogTitle}</div>
       <div style={{ height: 16 }} />
-      <div style={{ fontSize: fontSizeOf(theme, 'bodyMedium'), lineHeight: 1.5, whiteSpace: 'pre-line', color: cssColor(withOpacity(onSurface, 0.8)) }}>
+      <div data-testid="battery-body" style={{ fontSize: fontSizeOf(theme, 'bodyMedium'), lineHeight: 1.5, whiteSpace: 'pre-line', color: cssColor(withOpacity(onSurface, 0.8)) }}>
         {l10n.batteryDialogBody}
       </div>
       <div style={{ height: 28 }} />
-      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', alignSelf: 'stretch' }}>
+      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
         <FilledButton
           expanded
           autoFocus
           onPressed={onAllow}
+          testId="battery-allow"
           style={{
             background: colors.accentColor,
             foreground: 0xffffffff,

@@ -43,14 +43,17 @@ export function CertificateWarningDialog({ failure }: { failure: CertificateFail
   const medium = fontSizeOf(theme, 'bodyMedium');
   const reason = certificateReason(failure, l10n);
 
+  // Label and value cells of the details grid, whose label column is 80 wide or as wide as
+  // its longest label ("Fingerabdruck:"), so every value starts at the same place.
   const row = (label: string, value: string) => (
-    <div style={{ display: 'flex', alignItems: 'flex-start', margin: '3px 0' }}>
-      <div style={{ width: 80, flex: 'none', fontSize: 12, fontWeight: 600, color: cssColor(withOpacity(onSurface, 0.7)) }}>{label}:</div>
-      <div style={{ flex: 1, minWidth: 0, fontSize: 12, fontFamily: 'monospace', color: cssColor(withOpacity(onSurface, 0.9)), overflowWrap: 'anywhere' }}>
+    <>
+      <div style={{ margin: '3px 0', paddingRight: 6, fontSize: 12, fontWeight: 600, color: cssColor(withOpacity(onSurface, 0.7)) }}>{label}:</div>
+      <div style={{ margin: '3px 0', minWidth: 0, fontSize: 12, fontFamily: 'monospace', color: cssColor(withOpacity(onSurface, 0.9)), overflowWrap: 'anywhere' }}>
         {value}
       </div>
-    </div>
+    </>
   );
+  const across = { gridColumn: '1 / -1' };
 
   return (
     <div
@@ -103,22 +106,27 @@ export function CertificateWarningDialog({ failure }: { failure: CertificateFail
             background: cssColor(colors.surfaceColor),
             border: `1px solid ${cssColor(withOpacity(colors.borderColor, 0.6))}`,
             borderRadius: 10,
+            display: 'grid',
+            gridTemplateColumns: 'minmax(80px, max-content) minmax(0, 1fr)',
+            alignItems: 'start',
           }}
         >
           {row(l10n.serverLabel, `${failure.host}:${failure.port}`)}
           {row(l10n.hubLabel, failure.hub)}
           {row(l10n.certFingerprint, failure.fingerprint)}
-          <div style={{ height: 8 }} />
-          <TextButton
-            icon={showDetails ? 0xe245 : 0xe246}
-            onPressed={() => setShowDetails(!showDetails)}
-            style={{ padding: { left: 8, right: 8, top: 4, bottom: 4 }, minimumSize: { width: 0, height: 0 }, fontSize: small }}
-          >
-            {showDetails ? 'Hide Details' : 'Show Details'}
-          </TextButton>
+          <div style={{ ...across, height: 8 }} />
+          <div style={across}>
+            <TextButton
+              icon={showDetails ? 0xe245 : 0xe246}
+              onPressed={() => setShowDetails(!showDetails)}
+              style={{ padding: { left: 8, right: 8, top: 4, bottom: 4 }, minimumSize: { width: 0, height: 0 }, fontSize: small }}
+            >
+              {showDetails ? 'Hide Details' : 'Show Details'}
+            </TextButton>
+          </div>
           {showDetails && (
             <>
-              <div style={{ height: 8 }} />
+              <div style={{ ...across, height: 8 }} />
               {row(l10n.certSubject, failure.subject)}
               {row(l10n.certIssuer, failure.issuer)}
             </>

@@ -194,6 +194,30 @@ describe('ConnectButton', () => {
     expect(root.style.transform).toBe('scale(1)');
   });
 
+  it('runs the press back when a press is dragged off the button, whose release lands elsewhere', async () => {
+    const { disc, root } = button();
+    fireEvent.pointerDown(disc);
+    await frames(200);
+    expect(root.style.transform).toBe('scale(0.95)');
+    fireEvent.pointerLeave(disc);
+    await frames(200);
+    expect(root.style.transform).toBe('scale(1)');
+    // Coming back over it and leaving again without a press changes nothing.
+    fireEvent.pointerEnter(disc);
+    fireEvent.pointerLeave(disc);
+    await frames(200);
+    expect(root.style.transform).toBe('scale(1)');
+  });
+
+  it('clips every layer to its square; only the status pill hangs below it', () => {
+    const { root } = button({ isConnecting: true });
+    const clip = screen.getByTestId('connect-layers');
+    expect(clip.parentElement).toBe(root);
+    expect(clip.style.overflow).toBe('hidden');
+    expect([...root.querySelectorAll('[data-layer]')].every((l) => clip.contains(l))).toBe(true);
+    expect(clip.contains(screen.getByTestId('connect-status'))).toBe(false);
+  });
+
   it('continues a running ripple on a second tap and clears it when done', async () => {
     const { disc } = button();
     const ripple = () => document.querySelector<HTMLElement>('[data-layer=ripple]')!;

@@ -207,86 +207,89 @@ export const ConnectButton = memo(function ConnectButton(props: ConnectButtonPro
       ref={root}
       style={{ position: 'relative', width: S, height: S, flex: 'none', willChange: 'transform', isolation: 'isolate' }}
     >
-      {active && <div ref={glow} data-layer="glow" style={ring(S)} />}
-      {[0, 1, 2].map((i) => (
-        <div
-          key={`ripple${i}`}
-          data-layer="ripple"
-          ref={(el) => void (ripples.current[i] = el)}
-          style={{ ...ring(S), display: 'none', border: `${2 - 0.5 * i}px solid transparent` }}
-        />
-      ))}
-      {busy && <canvas data-layer="ring" ref={ringCanvas.ref} style={{ ...ringCanvas.style, position: 'absolute', inset: 0, pointerEvents: 'none' }} />}
-      {busy &&
-        [0, 1].map((i) => (
+      {/* Every layer but the status pill is clipped to the button's square. */}
+      <div data-testid="connect-layers" style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
+        {active && <div ref={glow} data-layer="glow" style={ring(S)} />}
+        {[0, 1, 2].map((i) => (
           <div
-            key={`pulse${i}`}
-            data-layer="pulse"
-            ref={(el) => void (pulses.current[i] = el)}
-            style={{ ...ring(S * 0.8), border: `2px solid ${cssColor(withOpacity(color, 0.3 - 0.1 * i))}` }}
+            key={`ripple${i}`}
+            data-layer="ripple"
+            ref={(el) => void (ripples.current[i] = el)}
+            style={{ ...ring(S), display: 'none', border: `${2 - 0.5 * i}px solid transparent` }}
           />
         ))}
-      {busy && (
-        <canvas
-          data-layer="particles"
-          ref={particleCanvas.ref}
-          style={{ ...particleCanvas.style, position: 'absolute', inset: 0, pointerEvents: 'none', borderRadius: '50%' }}
-        />
-      )}
-      <div
-        data-layer="disc"
-        style={{
-          ...ring(0.85 * S),
-          overflow: 'hidden',
-          backdropFilter: 'blur(10px)',
-          WebkitBackdropFilter: 'blur(10px)',
-          background: cssGradient(gradient),
-          border: `1px solid ${cssColor(colors.glassColor)}`,
-          boxShadow: `0 8px 25px 2px ${cssColor(withOpacity(color, 0.4))}, 0 0 50px 15px ${cssColor(withOpacity(color, 0.2))}`,
-        }}
-      >
-        <canvas
-          data-layer="shimmer"
-          ref={shimmerCanvas.ref}
-          style={{ ...shimmerCanvas.style, position: 'absolute', left: -1, top: -1, mixBlendMode: 'overlay' }}
-        />
-      </div>
-      <Pressable
-        onPressed={onPressed}
-        label={caption}
-        testId="connect-disc"
-        onPointerDown={onPointerDown}
-        onPointerUp={onPointerUp}
-        onPointerCancel={onPointerUp}
-        onHoverChange={(hovered) => {
-          pointer.current.hovered = hovered;
-          paintRef.current();
-        }}
-        onFocusChange={(focused) => {
-          pointer.current.focused = focused;
-          paintRef.current();
-        }}
-        style={{
-          ...ring(0.75 * S),
-          pointerEvents: onPressed ? 'auto' : 'none',
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          background: cssGradient(gradient),
-          boxShadow: '0 8px 20px 0 rgba(0, 0, 0, 0.3)',
-          color: '#ffffff',
-        }}
-      >
-        <Icon icon={0xe4e3} size={0.15 * S} color={0xffffffff} />
-        <div style={{ height: 8 }} />
+        {busy && <canvas data-layer="ring" ref={ringCanvas.ref} style={{ ...ringCanvas.style, position: 'absolute', inset: 0, pointerEvents: 'none' }} />}
+        {busy &&
+          [0, 1].map((i) => (
+            <div
+              key={`pulse${i}`}
+              data-layer="pulse"
+              ref={(el) => void (pulses.current[i] = el)}
+              style={{ ...ring(S * 0.8), border: `2px solid ${cssColor(withOpacity(color, 0.3 - 0.1 * i))}` }}
+            />
+          ))}
+        {busy && (
+          <canvas
+            data-layer="particles"
+            ref={particleCanvas.ref}
+            style={{ ...particleCanvas.style, position: 'absolute', inset: 0, pointerEvents: 'none', borderRadius: '50%' }}
+          />
+        )}
         <div
-          data-testid="connect-caption"
-          style={{ fontSize: 0.06 * S, fontWeight: 600, textAlign: 'center', textShadow: '0 1px 2px rgba(0, 0, 0, 0.3)', lineHeight: 1.2, padding: '0 8px' }}
+          data-layer="disc"
+          style={{
+            ...ring(0.85 * S),
+            overflow: 'hidden',
+            backdropFilter: 'blur(10px)',
+            WebkitBackdropFilter: 'blur(10px)',
+            background: cssGradient(gradient),
+            border: `1px solid ${cssColor(colors.glassColor)}`,
+            boxShadow: `0 8px 25px 2px ${cssColor(withOpacity(color, 0.4))}, 0 0 50px 15px ${cssColor(withOpacity(color, 0.2))}`,
+          }}
         >
-          {caption}
+          <canvas
+            data-layer="shimmer"
+            ref={shimmerCanvas.ref}
+            style={{ ...shimmerCanvas.style, position: 'absolute', left: -1, top: -1, mixBlendMode: 'overlay' }}
+          />
         </div>
-      </Pressable>
+        <Pressable
+          onPressed={onPressed}
+          label={caption}
+          testId="connect-disc"
+          onPointerDown={onPointerDown}
+          onPointerUp={onPointerUp}
+          onPointerCancel={onPointerUp}
+          onHoverChange={(hovered) => {
+            pointer.current.hovered = hovered;
+            paintRef.current();
+          }}
+          onFocusChange={(focused) => {
+            pointer.current.focused = focused;
+            paintRef.current();
+          }}
+          style={{
+            ...ring(0.75 * S),
+            pointerEvents: onPressed ? 'auto' : 'none',
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            justifyContent: 'center',
+            background: cssGradient(gradient),
+            boxShadow: '0 8px 20px 0 rgba(0, 0, 0, 0.3)',
+            color: '#ffffff',
+          }}
+        >
+          <Icon icon={0xe4e3} size={0.15 * S} color={0xffffffff} />
+          <div style={{ height: 8 }} />
+          <div
+            data-testid="connect-caption"
+            style={{ fontSize: 0.06 * S, fontWeight: 600, textAlign: 'center', textShadow: '0 1px 2px rgba(0, 0, 0, 0.3)', lineHeight: 1.2, padding: '0 8px' }}
+          >
+            {caption}
+          </div>
+        </Pressable>
+      </div>
       {statusText !== '' && <StatusPill text={statusText} />}
     </div>
   );

@@ -91,8 +91,9 @@ function SubscriptionPopup({ claims, l10n, onOpenPortal }: { claims: Claims; l10
   const dimmed = cssColor(withOpacity(theme.onSurface, 0.6));
   const row = (label: string, value: React.ReactNode) => (
     <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 12, marginTop: 10 }}>
-      <span style={{ color: dimmed, minWidth: 0 }}>{label}</span>
-      <span style={{ flex: 'none', maxWidth: '65%', textAlign: 'right', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{value}</span>
+      {/* The label keeps its width; a long value gives way and ends in an ellipsis. */}
+      <span style={{ color: dimmed, flex: 'none' }}>{label}</span>
+      <span style={{ minWidth: 0, textAlign: 'right', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{value}</span>
     </div>
   );
   return (

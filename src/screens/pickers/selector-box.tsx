@@ -25,10 +25,9 @@ export function SelectorBox({ text, onPressed, label, behind, testId }: Selector
   const theme = useTheme();
   const colors = AppColors.of(theme);
   const fontSize = fontSizeOf(theme, 'bodyLarge');
-  // Wide enough for the longest value of the catalogue ("Без ограничений"), larger with the TV's type.
-  const maxWidth = Math.round((220 * fontSize) / 16);
   return (
-    <div style={{ position: 'relative', display: 'inline-flex', flex: 'none', minWidth: 90, maxWidth }}>
+    // 90 to 150 wide; a longer value ends in an ellipsis.
+    <div style={{ position: 'relative', display: 'inline-flex', flex: 'none', minWidth: 90, maxWidth: 150 }}>
       {behind}
       <Pressable
         onPressed={onPressed}

@@ -27,6 +27,7 @@ export function selectorFrameStyle(
     : busy
       ? withOpacity(colors.busyColor, 0.08)
       : withOpacity(colors.backgroundColor, 0.8);
+  const hover = cssColor(withOpacity(colors.accentColor, 0.06));
   return {
     position: 'relative',
     boxSizing: 'border-box',
@@ -37,7 +38,8 @@ export function selectorFrameStyle(
     justifyContent: 'center',
     gap: 2,
     border: `1px solid ${cssColor(withOpacity(colors.borderColor, theme.brightness === 'light' ? 1 : 0.6))}`,
-    background: cssColor(hovered ? withOpacity(colors.accentColor, 0.06) : background),
+    // The hover tints over the status colour, which stays visible beneath it.
+    background: hovered ? `linear-gradient(${hover}, ${hover}), ${cssColor(background)}` : cssColor(background),
     ...decorationStyle(focusHighlightDecoration(colors, focused)),
     borderRadius: SELECTOR_RADIUS,
   };

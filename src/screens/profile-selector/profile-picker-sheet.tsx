@@ -71,12 +71,12 @@ export function ProfilePickerSheet({ profiles, onEditProfile, onProfilesChanged,
     sheet.current?.focus();
   }, []);
 
-  // With no profiles at all the add row is the first row, so the remote can reach it.
+  // With no profiles at all the add row is the first row, so the remote can reach it. A
+  // first row scrolled far out of view is drawn again only after the list has moved.
   const toFirstRow = () => {
     if (!showList) return;
     search.current?.blur();
-    list.current?.scrollTo(0);
-    firstRow.current?.focus();
+    list.current?.scrollTo(0, () => firstRow.current?.focus());
   };
 
   const editProfileFromPicker = async (profile: ServerProfile) => {
@@ -114,7 +114,8 @@ export function ProfilePickerSheet({ profiles, onEditProfile, onProfilesChanged,
       data-ui-barrier=""
       style={{ position: 'absolute', inset: 0, outline: 'none' }}
       onKeyDown={(e) => {
-        if (e.defaultPrevented || !['ArrowDown', 'ArrowUp', 'Select', 'Enter'].includes(e.key)) return;
+        // A held key's repeats pass on, as the rows let them.
+        if (e.defaultPrevented || e.repeat || !['ArrowDown', 'ArrowUp', 'Select', 'Enter'].includes(e.key)) return;
         e.preventDefault();
         e.stopPropagation();
         toFirstRow();

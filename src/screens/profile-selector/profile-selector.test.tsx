@@ -5,6 +5,10 @@ import { FakeServices, testProfile } from '../../../test/fakes/services';
 import { renderScreen } from '../../../test/fakes/ui-harness';
 import type { ServerProfile } from '../../core/records';
 import { useRoute } from '../../ui/navigator';
+import { AppColors } from '../../app/app-colors';
+import { buildAppTheme } from '../../app/app-theme';
+import { cssColor, withOpacity } from '../../ui/color';
+import { selectorFrameStyle } from '../pickers/selector-frame';
 import { filterProfiles } from './profile-picker-sheet';
 import { ProfileSelectorCard, type ProfileSelectorCardProps } from './profile-selector-card';
 
@@ -80,6 +84,19 @@ describe('filterProfiles', () => {
     ['zzz', []],
   ])('"%s" keeps %j', (q, ids) => {
     expect(filterProfiles([home, office, blank], q).map((p) => p.id)).toEqual(ids);
+  });
+});
+
+describe('the selector frame', () => {
+  it.each([
+    ['connected', { isConnected: true, isConnecting: false, isReconnecting: false }, AppColors.dark.connectedColor],
+    ['busy', { isConnected: false, isConnecting: true, isReconnecting: false }, AppColors.dark.busyColor],
+  ])('keeps its %s colour under the mouse, the hover tint over it', (_name, status, color) => {
+    const theme = buildAppTheme(false, true);
+    const plain = selectorFrameStyle(theme, AppColors.dark, status, { focused: false, hovered: false }).background as string;
+    const hovered = selectorFrameStyle(theme, AppColors.dark, status, { focused: false, hovered: true }).background as string;
+    expect(plain).toContain(cssColor(withOpacity(color, status.isConnected ? 0.1 : 0.08)));
+    expect(hovered).toMatch(new RegExp(`^linear-gradient\\(.*\\), ${plain.replace(/[()]/g, '\\$&')}$`));
   });
 });
 
@@ -167,6 +184,39 @@ describe('ProfileSelectorCard', () => {
     await key(document.activeElement!, 'Enter');
     await act(async () => fireEvent.click(screen.getByTestId('editor')));
     expect(calls[0]).toBe('added First');
+  });
+
+  it('lets a held arrow\'s repeats pass: the focus stays where the first key-down took it', async () => {
+    const { card: c } = card();
+    await open(c);
+    await key(sheet()!, 'ArrowDown');
+    await key(document.activeElement!, 'ArrowDown');
+    await key(document.activeElement!, 'ArrowDown');
+    const second = rows()[1];
+    expect(document.activeElement).toBe(second);
+    for (let i = 0; i < 3; i++) {
+      await act(async () => {
+        fireEvent.keyDown(document.activeElement!, { key: 'ArrowDown', repeat: true });
+      });
+    }
+    expect(document.activeElement).toBe(second);
+  });
+
+  it('from the add row at the end of a long list, Arrow Down focuses the first row once the list is back at its start', async () => {
+    const many = Array.from({ length: 40 }, (_, i) => testProfile({ id: `p${i}`, name: `Server ${i}` }));
+    const { card: c } = card({ profiles: many, activeProfile: many[0] });
+    await open(c);
+    const list = within(sheet()!).getByRole('list');
+    act(() => {
+      list.scrollTop = 40 * 84;
+      fireEvent.scroll(list);
+    });
+    const add = screen.getByTestId('add-profile-row');
+    act(() => add.focus());
+    expect(rows().some((r) => r.getAttribute('aria-label') === 'Server 0')).toBe(false);
+    await key(add, 'ArrowDown');
+    expect(list.scrollTop).toBe(0);
+    expect(document.activeElement?.getAttribute('aria-label')).toBe('Server 0');
   });
 
   it('moves by the remote: rows, edit buttons, the add row, the search field and the close button', async () => {

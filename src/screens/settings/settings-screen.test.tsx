@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadAllCatalogues } from '../../app/l10n';
 import { everythingLaidOut } from '../../../test/fakes/layout';
@@ -193,6 +193,19 @@ describe('SettingsScreen', () => {
     act(() => visibility.set(true));
     act(() => visibility.set(false));
     await waitFor(() => expect(text('tile-battery')).toContain('Restricted (may disconnect)'));
+  });
+
+  it('a card with a tap action answers a press with its ink; a switch is one switch to a screen reader', async () => {
+    await open();
+    const ink = (testId: string) => screen.getByTestId(testId).querySelectorAll('.ui-ink').length;
+    fireEvent.pointerDown(screen.getByTestId('tile-battery'), { clientX: 40, clientY: 20 });
+    fireEvent.pointerDown(screen.getByTestId('tile-autoconnect'), { clientX: 40, clientY: 20 });
+    expect([ink('tile-battery'), ink('tile-autoconnect')]).toEqual([1, 0]);
+    // The press of a card's own control stays the control's.
+    fireEvent.pointerDown(screen.getByTestId('custom-configurations'));
+    expect(ink('tile-custom')).toBe(0);
+    const switches = within(screen.getByTestId('tile-autoconnect')).getAllByRole('switch');
+    expect(switches.map((s) => s.getAttribute('aria-label'))).toEqual(['Connect automatically on startup']);
   });
 
   it('custom configurations open the connection screen and count the profiles again on return', async () => {

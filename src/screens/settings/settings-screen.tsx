@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type FocusEvent, type ReactNode } from 'react';
 import { AppColors } from '../../app/app-colors';
 import { localizationsOf, type AppLocalizations } from '../../app/l10n';
 import { RemoteKeySupport } from '../../app/remote-key-support';
@@ -8,7 +8,8 @@ import { TvOverscanWrapper } from '../../app/tv/tv-overscan-wrapper';
 import type { CountryEntry } from '../../core/records';
 import { lerpColor, withOpacity } from '../../ui/color';
 import { showDialog } from '../../ui/dialogs';
-import { LazyList } from '../../ui/lazy-list';
+import { focusableIn } from '../../ui/focus';
+import { LazyList, type LazyListHandle } from '../../ui/lazy-list';
 import { useLifecycleObserver } from '../../ui/lifecycle';
 import { useLocale } from '../../ui/locale';
 import { pageRoute, useNavigator } from '../../ui/navigator';
@@ -122,6 +123,8 @@ function SettingsPage({ initial, l10n, shown }: SettingsPageProps) {
   const tv = useIsAndroidTv();
   const locale = useLocale()?.languageCode ?? 'en';
   const [s, setS] = useState(initial);
+  const lazyList = useRef<LazyListHandle>(null);
+  const plainList = useRef<HTMLDivElement>(null);
   const patch = (change: Partial<SettingsState>) => setS((old) => ({ ...old, ...change }));
   const { settings, connection } = services;
 
@@ -293,9 +296,17 @@ function SettingsPage({ initial, l10n, shown }: SettingsPageProps) {
   const barColor = withOpacity(lerpColor(colors.surfaceColor, colors.accentColor, dark ? 0.1 : 0.08), dark ? 0.85 : 0.9);
   const appBar = <ScreenAppBar title={l10n.settingsTitle} background={barColor} actions={tv && <SettingsHelpButton />} />;
   const padding = { left: 8, right: 8, top: 16, bottom: 24 };
-  const body = RemoteKeySupport.isTv ? (
+  // The list ends with the About card, which takes no focus: the last control, reached by the
+  // keys, brings it into view. (A tap's focus moves nothing: the tap must land where it began.)
+  const revealEnd = (e: FocusEvent<HTMLElement>) => {
+    const list = lazyList.current?.element ?? plainList.current;
+    if (!list || !(e.target as HTMLElement).matches(':focus-visible')) return;
+    if (focusableIn(list).at(-1) === e.target) list.scrollTop = list.scrollHeight;
+  };
+  const list = RemoteKeySupport.isTv ? (
     // A TV builds only the tiles near the view.
     <LazyList
+      listRef={lazyList}
       itemCount={tiles.length}
       itemKey={(i) => tiles[i]!.key}
       estimatedItemExtent={96}
@@ -307,6 +318,7 @@ function SettingsPage({ initial, l10n, shown }: SettingsPageProps) {
     />
   ) : (
     <div
+      ref={plainList}
       role="list"
       aria-label={l10n.settingsTitle}
       data-testid="settings-list"
@@ -315,6 +327,11 @@ function SettingsPage({ initial, l10n, shown }: SettingsPageProps) {
       {tiles.map((t) => (
         <div key={t.key}>{t.node}</div>
       ))}
+    </div>
+  );
+  const body = (
+    <div style={{ height: '100%' }} onFocus={revealEnd}>
+      {list}
     </div>
   );
   return <TvOverscanWrapper appBar={appBar} body={body} />;

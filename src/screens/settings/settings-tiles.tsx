@@ -7,6 +7,7 @@ import { cssColor, lerpColor, withOpacity } from '../../ui/color';
 import { DialogFrame, useDialogRoute } from '../../ui/dialogs';
 import { arrowsInOrder, focusableIn, moveFocusInOrder, type ArrowKey } from '../../ui/focus';
 import { Icon } from '../../ui/icons';
+import { InkWell } from '../../ui/ink-well';
 import { ENTER, SELECT } from '../../ui/keys';
 import { useNavigator } from '../../ui/navigator';
 import { Pressable } from '../../ui/pressable';
@@ -30,16 +31,15 @@ export function SettingsTile({ title, subtitle, control, onTap, testId }: Settin
   return (
     // Padding rather than margins, so the lazy list's measured heights hold the gaps too.
     <div style={{ padding: '8px 16px' }}>
-      <div
-        data-testid={testId}
+      <InkWell
+        testId={testId}
         className="settings-tile"
-        onClick={onTap}
+        onTap={onTap}
+        radius={12}
         style={{
-          borderRadius: 12,
           // Elevation 1: a faint accent tint over the page colour and a soft shadow.
           background: cssColor(lerpColor(theme.scaffoldBackground, colors.accentColor, 0.05)),
           boxShadow: '0 1px 3px rgba(0, 0, 0, 0.2), 0 1px 1px rgba(0, 0, 0, 0.12)',
-          cursor: onTap ? 'pointer' : undefined,
         }}
       >
         <div style={{ display: 'flex', alignItems: 'center', padding: 16, gap: 16 }}>
@@ -48,11 +48,11 @@ export function SettingsTile({ title, subtitle, control, onTap, testId }: Settin
             <div style={{ opacity: 0.7, fontSize: fontSizeOf(theme, 'bodyMedium') }}>{subtitle}</div>
           </div>
           {/* The control's own taps stay its own. */}
-          <div style={{ flex: 'none' }} onClick={(e) => e.stopPropagation()}>
+          <div style={{ flex: 'none' }} onClick={(e) => e.stopPropagation()} onPointerDown={(e) => e.stopPropagation()}>
             {control}
           </div>
         </div>
-      </div>
+      </InkWell>
     </div>
   );
 }
