@@ -53,7 +53,8 @@ async function dataUsage(page: Page): Promise<string> {
 
 async function pick(page: Page, selector: 'profile-selector' | 'country-selector', label: string): Promise<void> {
   await page.getByTestId(selector).click();
-  await page.getByRole('option', { name: label }).click();
+  // A picker closed a moment ago may still be fading out (inert, its rows still in the page).
+  await page.locator('[data-ui-route-current]').getByRole('option', { name: label }).click();
 }
 
 /** The element with the focus: its test id, else its label. */
