@@ -25,6 +25,9 @@ import { peerConnectionConfig } from './peer-config';
 // after it, beside connectWithConfig and disconnect of the protocol client straight from
 // Node against the same server. Run inside the peer's namespace (see README.md); the
 // ratio of the connects alone is printed at the end.
+//
+// The first connect: the page loaded afresh, Connect clicked as soon as it is drawn, until
+// "Disconnect", beside a later connect in the same page (the engine's code is there by then).
 
 const FRAMES = 30;
 
@@ -173,6 +176,43 @@ async function teardownConnecting(): Promise<void> {
   connecting = null;
 }
 
+// ---- the first connect after the page loads -------------------------------------------
+
+const DRAWN = `!window.benchStale && !!document.querySelector('[data-testid=connect-disc]')`;
+let firstConnecting: AppUnderTest | null = null;
+let loaded: ChromiumPage | null = null;
+
+async function setupFirstConnect(env: BenchEnvironment): Promise<void> {
+  const p = env.peer!;
+  firstConnecting = await startApp(env, benchProfile({ serverAddress: p.host, port: p.ports[0], hubName: p.hub, username: p.user, password: p.password }), false);
+  loaded = await openChromiumPage(env.chromium!, firstConnecting.host.pageUrl, DRAWN, { timeoutMs: 60_000 });
+}
+
+/** One connect and its disconnect: the ns from the click until the page shows "Disconnect". */
+async function connectOnce(page: ChromiumPage): Promise<number> {
+  const ms = await page.evaluate<number>(clickUntil('Disconnect'));
+  await page.evaluate(clickUntil('Connect'));
+  return Math.round(ms * 1e6);
+}
+
+async function firstConnectAfterLoad(): Promise<number> {
+  const page = loaded!;
+  await page.evaluate('window.benchStale = true; location.reload()').catch(() => undefined);
+  const deadline = Date.now() + 60_000;
+  while (!(await page.evaluate<boolean>(DRAWN).catch(() => false))) {
+    if (Date.now() > deadline) throw new Error('the page did not load again');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  return connectOnce(page);
+}
+
+async function teardownFirstConnect(): Promise<void> {
+  await loaded?.close();
+  loaded = null;
+  await stopApp(firstConnecting);
+  firstConnecting = null;
+}
+
 const file: BenchFile = {
   title: 'Connection screen (chromium)',
   benchmarks: [
@@ -199,6 +239,16 @@ const file: BenchFile = {
       warmup: 1,
       subject: { name: 'page connect+disconnect', fn: connectFromPage },
       baseline: { name: 'connectWithConfig+disconnect', fn: connectFromNode },
+    },
+    {
+      name: 'First connect from the page',
+      requires: ['peer', 'chromium'],
+      setup: setupFirstConnect,
+      teardown: teardownFirstConnect,
+      measure: 'self',
+      warmup: 1,
+      subject: { name: 'first connect after the page loads', fn: firstConnectAfterLoad },
+      baseline: { name: 'a later connect', fn: () => connectOnce(loaded!) },
     },
   ],
 };

@@ -6,7 +6,7 @@ import tls from 'node:tls';
 import { setLogSink } from '../src/core/logger';
 import { setConsoleSink } from '../src/softether/console-line';
 import { SoftEtherClient } from '../src/softether/softether-client';
-import { wrapInEthernetFrame } from '../src/softether/outbound-path';
+import { wrapInEthernetFrame } from '../src/softether/ethernet-frame';
 import { encodeDataBlock } from '../src/softether/block-stream';
 import { echoRequest, isEchoReply } from '../test/peer/icmp';
 import { engineDependencies } from '../test/fakes/engine';

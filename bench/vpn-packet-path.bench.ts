@@ -45,7 +45,7 @@ async function setup(): Promise<void> {
   // The sink the client's framing and socket would be: count and forget.
   let sent = 0;
   client.sendFrame = async () => void sent++;
-  service = new VpnConnectionService({ client: () => client, services: appServices, clock: platform.clock, channels: platform.channels });
+  service = new VpnConnectionService({ client: async () => client, services: appServices, clock: platform.clock, channels: platform.channels });
   service.protocolClient = client;
   const android = AndroidVpnPlatform.create(platform);
   await android.initialize();

@@ -1,6 +1,8 @@
 // The page: connects to the device host, then starts the app.
 import { appServiceRegistry } from './app/service-registry';
-import type { AppScreens } from './app/app-root';
+import type { AppScreens, FirstScreen } from './app/app-root';
+import { prefetchProtocolEngine } from './app/engine-composition';
+import { loadAllCatalogues } from './app/l10n';
 import { main } from './app/start-up';
 import { setApiBaseUrl } from './core/build-settings';
 import { setPlatform } from './platform';
@@ -8,8 +10,16 @@ import { createRemotePlatform, relayAddressOf } from './platform/remote';
 import { prefetchRoutes, routes } from './screens/routes';
 import { showPageNotice } from './ui/root';
 
-// The first screen's code only: the rest comes when opened, or ahead while the page is idle.
-const screens: AppScreens = { home: routes.home, login: routes.login, prefetch: prefetchRoutes };
+/** Once the first screen is drawn: the engine (for the first connect), the other languages' texts and the routes. */
+function prefetch(first: FirstScreen): void {
+  prefetchProtocolEngine();
+  void loadAllCatalogues().catch(() => undefined);
+  prefetchRoutes(first);
+}
+
+// The first screen's code and the texts of the language it shows only: the rest comes when
+// needed, or ahead while the page is idle.
+const screens: AppScreens = { home: routes.home, login: routes.login, prefetch };
 
 const address = relayAddressOf(location.href);
 if (!address) {

@@ -12,7 +12,7 @@ import { FakeServices, testProfile, type StoredSession } from '../../test/fakes/
 import type { ServerProfile } from '../core/records';
 import { createFakePlatform, type FakePlatform } from '../../test/fakes/platform';
 import { AppRoot, appRootOf, AppRootState, type AppScreens, type HomeScreenProps } from './app-root';
-import { localizationsOf } from './l10n';
+import { loadCatalogue, localizationsOf } from './l10n';
 
 // Test screens show what the root handed them and what they read from it.
 function Probe() {
@@ -310,7 +310,8 @@ describe('language and theme', () => {
     expect(screen.getByTestId('mode').textContent).toBe('dark');
   });
 
-  it('shows a new language at once and stores only its language code', async () => {
+  it('shows a new language whose texts are here at once, and stores only its language code', async () => {
+    await loadCatalogue({ languageCode: 'es' });
     await start(new FakeAppServices());
     const root = roots.at(-1)!;
     let write!: () => void;

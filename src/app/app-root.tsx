@@ -1,11 +1,11 @@
 import { createContext, use, useEffect, useState, useSyncExternalStore, type ComponentType } from 'react';
 import { App, type ThemeMode } from '../ui/app';
 import { whenIdle, type Lazy } from '../ui/lazy';
-import type { Locale, LocalizationsDelegate } from '../ui/locale';
+import { parseLocaleTag, resolveLocale, type Locale, type LocalizationsDelegate } from '../ui/locale';
 import { LoadingPage } from '../ui/progress';
 import { buildAppTheme } from './app-theme';
 import { ServicesScope, type AccountSession, type ServiceRegistry } from './service-registry';
-import { AppLocalizationsDelegate } from './l10n';
+import { AppLocalizationsDelegate, hasCatalogue, loadCatalogue } from './l10n';
 import { setUpRemoteKeys } from './remote-key-support';
 import { TvCheckScope } from './tv/tv-check';
 
@@ -52,6 +52,8 @@ export class AppRootState {
   subscriptionMode = false;
   hasCustomProfile = false;
   private auth: AccountSession | null = null;
+  /** Counts the languages asked for: only the last one asked for is shown. */
+  private localeRequests = 0;
 
   /** Whether the root is in the screen tree. */
   mounted = false;
@@ -114,8 +116,11 @@ export class AppRootState {
     } catch (e) {
       console.log(`App initialization error: ${errorText(e)}`);
     }
+    // Where no language was read, the toolkit shows the device's: its texts come meanwhile.
+    const deviceTexts = this.locale == null ? this.loadDeviceTexts() : null;
     // Before the loading screen goes, so that the first screen draws at once.
     await (firstScreenLoaded ?? this.loadFirstScreen());
+    await deviceTexts;
     if (this.mounted) {
       this.loading = false;
       this.rebuild();
@@ -141,11 +146,15 @@ export class AppRootState {
     if (storedLocale == null) {
       const device = this.services.device.deviceLanguage().split(/[-_]/)[0].toLowerCase();
       const language = supportedLanguages.includes(device) ? device : 'en';
-      this.locale = { languageCode: language };
+      const locale = { languageCode: language };
+      await this.loadTexts(locale);
+      this.locale = locale;
       await prefs.setString(LOCALE_KEY, language);
     } else {
       const parts = storedLocale.split('_');
-      this.locale = parts.length >= 2 ? { languageCode: parts[0], countryCode: parts[1] } : { languageCode: parts[0] };
+      const locale = parts.length >= 2 ? { languageCode: parts[0], countryCode: parts[1] } : { languageCode: parts[0] };
+      await this.loadTexts(locale);
+      this.locale = locale;
     }
     const storedTheme = prefs.getString(THEME_KEY);
     if (storedTheme == null) {
@@ -157,11 +166,41 @@ export class AppRootState {
     if (this.mounted) this.rebuild();
   }
 
-  /** Shows the language at once, then stores its language code. */
+  /**
+   * Shows the language at once (once its texts are here: they are loaded first when they are
+   * not), then stores its language code. A language whose texts do not arrive is not shown nor
+   * stored; of picks that overlap, the last one wins.
+   */
   async setLocale(locale: Locale): Promise<void> {
+    const request = ++this.localeRequests;
+    if (!hasCatalogue(resolveLocale(locale, supportedLocales)) && !(await this.loadTexts(locale))) return;
+    if (request !== this.localeRequests) return;
     this.locale = locale;
     this.rebuild();
     await this.store(LOCALE_KEY, locale.languageCode);
+  }
+
+  /** Loads the texts of the supported language the toolkit shows for `locale`; answers whether they are here. */
+  private async loadTexts(locale: Locale): Promise<boolean> {
+    const shown = resolveLocale(locale, supportedLocales);
+    try {
+      await loadCatalogue(shown);
+      return true;
+    } catch (e) {
+      console.log(`AppRoot: could not load the texts of ${shown.languageCode}: ${errorText(e)}`);
+      return false;
+    }
+  }
+
+  private async loadDeviceTexts(): Promise<void> {
+    const tag = this.deviceLocaleTag();
+    if (tag !== undefined) await this.loadTexts(parseLocaleTag(tag));
+  }
+
+  /** The device's locale tag for the toolkit, once the texts of its language are here (until then the toolkit shows English). */
+  deviceLocaleShown(): string | undefined {
+    const tag = this.deviceLocaleTag();
+    return tag !== undefined && hasCatalogue(resolveLocale(parseLocaleTag(tag), supportedLocales)) ? tag : undefined;
   }
 
   /** System, light, dark, system: shows the next mode at once, then stores it. */
@@ -237,7 +276,7 @@ export function AppRoot({ services, screens }: AppRootProps) {
     if (!state.loading && screens.prefetch) whenIdle(() => screens.prefetch?.(state.firstScreen()));
   }, [state, state.loading, screens]);
 
-  const common = { title: appTitle, locale: state.locale, supportedLocales, delegates, deviceLocale: state.deviceLocaleTag() };
+  const common = { title: appTitle, locale: state.locale, supportedLocales, delegates, deviceLocale: state.deviceLocaleShown() };
   return (
     <AppRootContext value={state}>
       <ServicesScope value={services}>

@@ -1,6 +1,7 @@
 // The composition root of the connection engine: the start-up hands the protocol client,
 // hub enumeration, the connection service, the tile bridge and the battery helper what
-// they run on, once, here.
+// they run on, once, here. The protocol engine's code is not needed before the first
+// connect or hub list: it is loaded then, or fetched ahead while the page is idle.
 import { AuthService } from '../core/auth-service';
 import { ClientInfo } from '../core/client-info';
 import { TrustedCertificateStore } from '../core/trusted-certificate-store';
@@ -8,15 +9,15 @@ import type { Platform } from '../platform';
 import { printLine } from '../softether/console-line';
 import type { ConsoleSink } from '../softether/console-line';
 import type { CredentialSource, TrustLookup } from '../softether/engine-environment';
-import { HubEnumerator } from '../softether/hub-enumerator';
 import type { HubEnumerationEnvironment } from '../softether/hub-enumerator';
-import { SoftEtherClient } from '../softether/softether-client';
-import type { SoftEtherClientDependencies } from '../softether/softether-client';
+import type { SoftEtherClient, SoftEtherClientDependencies } from '../softether/softether-client';
+import { lazy, type Lazy } from '../ui/lazy';
 import { appServices } from '../vpn/app-services';
 import { BatteryOptimizationHelper } from '../vpn/battery-optimization';
 import { QuickTileBridge } from '../vpn/quick-tile-bridge';
 import { VpnConnectionService } from '../vpn/vpn-connection-service';
 import type { VpnConnectionServiceDependencies } from '../vpn/vpn-connection-service';
+import type { HubLister } from './service-registry';
 
 /** The permanent trust store, read through its app-wide instance at each lookup. */
 const trustedCertificates: TrustLookup = {
@@ -57,26 +58,57 @@ export function hubEnumerationEnvironment(platform: Platform, print: ConsoleSink
   return { dns: platform.dns, tls: platform.tls, clock: platform.clock, random: platform.random, identity: ClientInfo.instance, print };
 }
 
-/** What the connection service runs on, driving the given protocol client. */
-export function connectionServiceDependencies(platform: Platform, client: SoftEtherClient): VpnConnectionServiceDependencies {
+/** What the connection service runs on, driving the protocol client that `client` answers. */
+export function connectionServiceDependencies(platform: Platform, client: () => Promise<SoftEtherClient>): VpnConnectionServiceDependencies {
   return {
-    client: () => client,
+    client,
     services: appServices,
     clock: platform.clock,
     channels: platform.channels,
   };
 }
 
+interface ProtocolEngine {
+  client: SoftEtherClient;
+  hubs: HubLister;
+}
+
+/** The protocol engine of the last composition, made when its code has arrived. */
+let engine: Lazy<ProtocolEngine> | null = null;
+
+/** Loads the engine's code (once) and makes the app-wide client and hub enumeration on `platform`. */
+function protocolEngineOn(platform: Platform): Lazy<ProtocolEngine> {
+  return lazy(async () => {
+    const { SoftEtherClient, HubEnumerator } = await import('../softether/protocol-engine');
+    const client = new SoftEtherClient(softEtherDependencies(platform));
+    SoftEtherClient.instance = client;
+    HubEnumerator.use(hubEnumerationEnvironment(platform));
+    return { client, hubs: HubEnumerator };
+  });
+}
+
+/** Hub enumeration of the composed engine, whose code comes with the first list. */
+export const hubLister: HubLister = {
+  async enumerateHubs(address, port) {
+    if (!engine) throw new Error('Hub enumeration is not set up (the start-up gives it its environment)');
+    return (await engine.load()).hubs.enumerateHubs(address, port);
+  },
+};
+
+/** Fetches the engine's code ahead (the page does when idle); a failed fetch is tried again on first use. */
+export function prefetchProtocolEngine(): void {
+  void engine?.load().catch(() => undefined);
+}
+
 /**
- * Makes the app-wide protocol client, connection service, tile bridge and battery helper,
- * and hands hub enumeration its environment. Run once by the start-up, before anything
- * asks for them.
+ * Makes the app-wide connection service, tile bridge and battery helper, and the protocol
+ * client and hub enumeration once their code has arrived. Run once by the start-up, before
+ * anything asks for them.
  */
 export function composeConnectionEngine(platform: Platform): VpnConnectionService {
-  const client = new SoftEtherClient(softEtherDependencies(platform));
-  SoftEtherClient.instance = client;
-  HubEnumerator.use(hubEnumerationEnvironment(platform));
-  const service = new VpnConnectionService(connectionServiceDependencies(platform, client));
+  const composed = protocolEngineOn(platform);
+  engine = composed;
+  const service = new VpnConnectionService(connectionServiceDependencies(platform, async () => (await composed.load()).client));
   VpnConnectionService.instance = service;
   QuickTileBridge.instance = new QuickTileBridge({ channels: platform.channels, clock: platform.clock, service: () => VpnConnectionService.instance });
   BatteryOptimizationHelper.instance = new BatteryOptimizationHelper({

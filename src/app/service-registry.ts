@@ -8,11 +8,12 @@ import { SettingsStore } from '../core/settings-store';
 import { TrustedCertificateStore } from '../core/trusted-certificate-store';
 import { getPlatform } from '../platform';
 import type { AppInfo, CountryNames, DeviceInfo, PreferencesProvider, WebOpener } from '../platform';
-import { HubEnumerator } from '../softether/hub-enumerator';
+import type { HubEnumerator } from '../softether/hub-enumerator';
 import { BatteryOptimizationHelper } from '../vpn/battery-optimization';
 import { QuickTileBridge } from '../vpn/quick-tile-bridge';
 import { VoiceSearchService } from '../screens/voice-search/voice-search-service';
 import { VpnConnectionService } from '../vpn/vpn-connection-service';
+import { hubLister } from './engine-composition';
 
 // What the screens and the start-up use of each service. Widen a list when a screen
 // needs another member; the app-wide instances satisfy them as they are.
@@ -145,7 +146,7 @@ export function appServiceRegistry(): ServiceRegistry {
     get tile() {
       return QuickTileBridge.instance;
     },
-    hubs: HubEnumerator,
+    hubs: hubLister,
     get voiceSearch() {
       return VoiceSearchService.instance;
     },

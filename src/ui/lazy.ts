@@ -35,3 +35,8 @@ export function whenIdle(task: () => void, timeoutMs = 2000): void {
   if (typeof requestIdleCallback === 'function') requestIdleCallback(() => task(), { timeout: timeoutMs });
   else setTimeout(task, 50);
 }
+
+/** Something that is here already, where others of its kind arrive later. */
+export function present<T>(value: T): Lazy<T> {
+  return { value, load: () => Promise.resolve(value) };
+}

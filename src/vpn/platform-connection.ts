@@ -21,8 +21,10 @@ export interface PlatformConnection {
   clock: Clock;
   /** The user asked to stop the attempt. */
   cancelled(): boolean;
-  /** Wires the protocol client for this attempt (callbacks, certificates accepted once) and answers it. */
-  attachClient(): ProtocolClient;
+  /** The protocol client, once its code has arrived (the first attempt may wait for it). */
+  client(): Promise<ProtocolClient>;
+  /** Wires the protocol client for this attempt (callbacks, certificates accepted once). */
+  attachClient(client: ProtocolClient): void;
   /** Whether the service still drives this client (a clean-up drops it). */
   stillDriving(client: ProtocolClient): boolean;
   secureDns(): Promise<boolean>;
@@ -46,12 +48,15 @@ export async function connectPlatform(c: PlatformConnection): Promise<boolean> {
       return false;
     }
     if (platform) await initAndroidOptimizations(platform);
+    // The engine's code comes with the first attempt that needs it, unless fetched ahead.
+    const engine = await c.client();
     assertLive(attempt);
     if (c.cancelled()) {
       connLogger.info('Connect aborted (cancel requested after setup)');
       return false;
     }
-    client = c.attachClient();
+    client = engine;
+    c.attachClient(client);
 
     connLogger.info('Connecting to SoftEther server...');
     const ok = await client.connectWithConfig(config);

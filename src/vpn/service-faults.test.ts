@@ -199,3 +199,62 @@ describe('a hub that does not exist', () => {
     expect(w.service.statusMessage).toBe('Error: The virtual hub does not exist on this server. Check the hub name.');
   });
 });
+
+describe("a protocol client whose code is still on its way", () => {
+  let arrive: () => void;
+  let fail: (error: Error) => void;
+  beforeEach(() => {
+    w.engine.arrival = new Promise<void>((resolve, reject) => ((arrive = resolve), (fail = reject)));
+  });
+
+  it('a connect waits for it, establishing the tunnel, with no session to count, then connects', async () => {
+    const attempt = w.service.connect(CUSTOM_CONFIG);
+    await w.platform.clock.advance(5_000);
+    expect([w.service.fsmState, w.service.statusMessage, w.service.connectLock]).toEqual([FsmState.establishingTun, 'Establishing tunnel...', true]);
+    expect(Object.values(w.service.trafficStats())).toEqual([0, 0, 0, 0, 0, 0, 0]);
+    expect([w.service.assignedIpAddress, w.service.connectedServerAddress, w.client.configs]).toEqual([null, null, []]);
+    arrive();
+    await attempt;
+    expect(w.service.fsmState).toBe(FsmState.connected);
+    expect(w.client.configs).toEqual([CUSTOM_CONFIG]);
+    w.service.stopTimers();
+  });
+
+  it('a cancel meanwhile ends the attempt at once: the next connect waits for it again, and dials once it is here', async () => {
+    const first = w.service.connect(CUSTOM_CONFIG);
+    await w.platform.clock.advance(1_000);
+    await w.service.cancelConnectionAttempt();
+    await first;
+    expect([w.service.fsmState, w.service.connectLock]).toEqual([FsmState.idle, false]);
+    expect(w.log.some((l) => l.includes('Android platform connection failed: The connection attempt has ended'))).toBe(true);
+    const states = statesOf(w.events).length;
+    const second = w.service.connect(SUBSCRIPTION_CONFIG);
+    await w.platform.clock.advance(1_000);
+    expect([w.service.fsmState, w.client.configs]).toEqual([FsmState.establishingTun, []]);
+    arrive();
+    await second;
+    expect([w.service.fsmState, w.client.configs]).toEqual([FsmState.connected, [SUBSCRIPTION_CONFIG]]);
+    // The cancelled attempt left nothing behind to act later: one walk from idle to connected.
+    expect(statesOf(w.events).slice(states)).toEqual([FsmState.userConnecting, FsmState.establishingTun, FsmState.finishingSetup, FsmState.connected]);
+    w.service.stopTimers();
+  });
+
+  it('one that does not arrive within the 60 s ends the attempt as a time-out, the lock free', async () => {
+    await w.platform.preferences.setBool('reconnect_on_failure', false);
+    const attempt = w.service.connect(CUSTOM_CONFIG);
+    await w.platform.clock.advance(60_000);
+    await attempt;
+    expect([w.service.fsmState, w.service.lastError, w.service.connectLock]).toEqual([FsmState.fatalError, VpnError.timeout, false]);
+    arrive();
+    await flushMicrotasks();
+    expect([w.service.fsmState, w.client.configs]).toEqual([FsmState.fatalError, []]);
+  });
+
+  it('one that does not load fails the attempt as a failure of no known kind, its reason logged', async () => {
+    const attempt = w.service.connect(CUSTOM_CONFIG);
+    fail(new Error('Failed to fetch dynamically imported module'));
+    await attempt;
+    expect([w.service.fsmState, w.service.lastError, w.service.connectLock]).toEqual([FsmState.fatalError, VpnError.connFail, false]);
+    expect(w.log.some((l) => l.includes('Android platform connection failed: Failed to fetch dynamically imported module'))).toBe(true);
+  });
+});

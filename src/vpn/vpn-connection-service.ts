@@ -5,7 +5,7 @@ import type { VpnConnectionConfig } from '../core/records';
 import { VpnConnectionMode } from '../core/records';
 import type { Clock, MethodChannels } from '../platform';
 import { errorText, printLine } from '../softether/console-line';
-import { wrapInEthernetFrame } from '../softether/outbound-path';
+import { wrapInEthernetFrame } from '../softether/ethernet-frame';
 import { PACKET_STATISTIC_KEYS } from '../softether/traffic-counters';
 import { AndroidVpnPlatform } from './android-vpn-platform';
 import type { AppServices } from './app-services';
@@ -50,8 +50,8 @@ function errorTypeName(error: unknown): string {
 
 /** What the service runs on; the start-up gives it. */
 export interface VpnConnectionServiceDependencies {
-  /** The protocol client it drives (the app-wide one). */
-  client: () => ProtocolClient;
+  /** The protocol client it drives (the app-wide one), whose code may arrive on first use. */
+  client: () => Promise<ProtocolClient>;
   /** The account, location, settings and profile services. */
   services: () => AppServices;
   clock: Clock;
@@ -108,7 +108,9 @@ export class VpnConnectionService {
   private _connectedCountryCode: string | null = null;
   private syncingExternalDisconnect = false;
 
-  private readonly clientOf: () => ProtocolClient;
+  private readonly clientOf: () => Promise<ProtocolClient>;
+  /** Attempts waiting for the protocol client's code: a clean-up gives their waits up. */
+  private readonly clientWaits = new Set<(reason: Error) => void>();
   private readonly services: () => AppServices;
   private readonly clock: Clock;
   private readonly channels: MethodChannels;
@@ -394,19 +396,29 @@ export class VpnConnectionService {
       platform,
       clock: this.clock,
       cancelled: () => this.cancelRequested,
-      attachClient: () => {
-        const client = this.clientOf();
+      client: () => this.waitForClient(),
+      attachClient: (client) => {
         this.protocolClient = client;
         client.onConnectionLost = () => this.handleClientConnectionLost();
         for (const [key, fingerprint] of this.sessionTrustedCertificates) client.sessionTrustedCertificates.set(key, fingerprint);
         this.sessionTrustedCertificates.clear();
         client.onPacketsReceived = (packet) => this.deliverToTun(packet);
         client.networkAddressProvider = platform ? () => platform.getActiveNetworkInfo() : null;
-        return client;
       },
       stillDriving: (client) => this.protocolClient === client,
       secureDns: () => this.services().settings.getBlockAds(),
       subscribePlatformStreams: () => this.subscribePlatformStreams(),
+    });
+  }
+
+  // As a set-up call to the device: the attempt's end (a cancel, a disconnect, its time limit)
+  // gives the wait up, so that nothing holds the connect lock for code nobody needs now.
+  private waitForClient(): Promise<ProtocolClient> {
+    return new Promise<ProtocolClient>((resolve, reject) => {
+      this.clientWaits.add(reject);
+      this.clientOf()
+        .then(resolve, reject)
+        .finally(() => this.clientWaits.delete(reject));
     });
   }
 
@@ -477,6 +489,8 @@ export class VpnConnectionService {
       const platform = this.vpnPlatform;
       // First of all: an interface the device makes from here on is an ended attempt's, and is undone.
       platform?.abandonSetupCalls();
+      for (const giveUp of this.clientWaits) giveUp(new Error('The connection attempt has ended'));
+      this.clientWaits.clear();
       if (platform) {
         connLogger.debug('Destroying VPN platform interface...');
         try {

@@ -30,12 +30,14 @@ describeBrowser('a first start', { page: true }, () => {
     }
   });
 
-  it("draws sign-in without the other screens' code; a picker whose code comes late opens once it is there, once", async () => {
-    const later = ['home-screen', 'login-language-dialog'].map((name) => {
+  it("draws sign-in without the other screens', the engine's and the other languages' code; a picker or a language that comes late shows once it is there, once", async () => {
+    const scriptOf = (name: string) => {
       const script = pageScripts().find((file) => file.startsWith(`${name}-`));
       if (!script) throw new Error(`no script of ${name} in dist/assets`);
       return script;
-    });
+    };
+    const german = scriptOf('app-localizations-de');
+    const later = [...['home-screen', 'login-language-dialog', 'protocol-engine'].map(scriptOf), german];
     const host = await startHostProcess();
     const page = await browser.newPage({ viewport: VIEWPORTS.phone, locale: 'en-US' });
     const complaints: string[] = [];
@@ -54,7 +56,8 @@ describeBrowser('a first start', { page: true }, () => {
       await page.waitForTimeout(300);
       // Nothing stands in while the picker's code is on its way.
       expect([await routes(), await page.getByRole('option').count()]).toEqual([1, 0]);
-      for (const route of held.splice(0)) await route.continue();
+      const germanTexts = held.find((route) => route.request().url().endsWith(`/${german}`))!;
+      for (const route of held.splice(0)) if (route !== germanTexts) await route.continue();
       await page.getByRole('option').first().waitFor();
       // Two taps while it came: one picker.
       expect([await routes(), await page.getByRole('option').count()]).toEqual([2, 6]);
@@ -62,6 +65,16 @@ describeBrowser('a first start', { page: true }, () => {
       await eventually(async () => ((await routes()) === 1 ? true : undefined));
       await language.click();
       expect(await page.getByRole('option').count()).toBe(6);
+      // German, whose texts are still on their way: sign-in stays English until they are here, then all of it changes.
+      const signIn = () => page.getByTestId('login-card').innerText();
+      const english = await signIn();
+      await page.getByTestId('login-language-de').click();
+      await eventually(async () => ((await routes()) === 1 ? true : undefined));
+      await page.waitForTimeout(300);
+      expect(await signIn()).toBe(english);
+      await germanTexts.continue();
+      await eventually(async () => ((await signIn()).includes('Anmelden') ? true : undefined));
+      expect(await signIn()).not.toContain('Login');
       expect(complaints).toEqual([]);
     } finally {
       await page.context().close();

@@ -1,9 +1,9 @@
 // The connection screen as a user drives it: npm start's host, Debian's chromium and the
 // real SoftEther server, all in the server's namespace. Clicks and keys only.
 import { mkdirSync } from 'node:fs';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { lookupCatalogue } from '../../src/app/l10n';
+import { loadCatalogue } from '../../src/app/l10n';
 import { setPlatform } from '../../src/platform';
 import { createNodePlatform } from '../../src/platform/node';
 import { FakeChannels } from '../fakes/channels';
@@ -37,10 +37,11 @@ import {
   uniqueName,
   vpncmd,
 } from './real-world';
+import { pageScripts, VIEWPORTS } from './screens';
 import { eventually, launchChromium, SCREENSHOTS, startHostProcess, type HostProcess } from './support';
 
-const en = lookupCatalogue({ languageCode: 'en' });
-const ru = lookupCatalogue({ languageCode: 'ru' });
+const en = await loadCatalogue({ languageCode: 'en' });
+const ru = await loadCatalogue({ languageCode: 'ru' });
 
 const statsText = (page: Page, testId: string) => page.getByTestId(testId).textContent();
 
@@ -707,6 +708,53 @@ describeWithServer('the connection screen against the real server', () => {
       await page.waitForTimeout(400);
       await shots(page, 'tv-connecting', { sizes: ['tv'], schemes: ['dark'] });
       await page.keyboard.press('Enter');
+      await waitForCaption(page, 'Connect');
+    }, 120_000);
+  });
+
+  describe("a first connect while the engine's code is on its way", () => {
+    const user = uniqueName('late');
+    const password = 'late-pass-123';
+    let host: HostProcess;
+    let page: Page;
+
+    beforeAll(async () => {
+      await createUser(peerFacts().hub, user, password);
+      const dataDir = await seedDevice({
+        profiles: [realServerProfile({ username: user, password })],
+        preferences: { last_mode: 'custom', app_locale: 'en', app_theme: 'system' },
+      });
+      host = await startHostProcess(['--battery-exempt'], { dataDir });
+    });
+    afterAll(async () => {
+      await page?.context().close();
+      await host?.stop();
+      await deleteUser(peerFacts().hub, user).catch(() => {});
+    });
+
+    it('waits for it: a cancel meanwhile ends the attempt, and a connect comes up once the code is here', async () => {
+      const engine = pageScripts().find((file) => file.startsWith('protocol-engine-'));
+      expect(engine).toBeDefined();
+      const context = await browser.newContext({ viewport: VIEWPORTS.phone, locale: 'en-US' });
+      page = await context.newPage();
+      const held: Route[] = [];
+      await page.route((url) => url.pathname.endsWith(`/${engine}`), (route) => void held.push(route));
+      await page.goto(host.pageUrl);
+      await page.getByTestId('connect-button').waitFor({ timeout: 30_000 });
+      // The connection screen drew without it; the idle fetch-ahead has asked for it.
+      await eventually(() => (held.length > 0 ? true : undefined));
+      await page.getByTestId('connect-disc').click();
+      await waitForCaption(page, 'Cancel');
+      await page.waitForTimeout(1000);
+      expect(await buttonState(page)).toEqual({ caption: 'Cancel', status: 'Establishing tunnel...' });
+      await page.getByTestId('connect-disc').click();
+      await waitForCaption(page, 'Connect');
+      await page.getByTestId('connect-disc').click();
+      await waitForCaption(page, 'Cancel');
+      for (const route of held.splice(0)) await route.continue();
+      await waitForCaption(page, 'Disconnect');
+      expect(await sessionsOf(user)).toHaveLength(1);
+      await page.getByTestId('connect-disc').click();
       await waitForCaption(page, 'Connect');
     }, 120_000);
   });

@@ -6,7 +6,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { lookupCatalogue, type AppLocalizations } from '../../src/app/l10n';
+import { loadAllCatalogues, lookupCatalogue, type AppLocalizations } from '../../src/app/l10n';
 import { accountReplies, startAccountServer, type AccountReply, type AccountServer } from '../account-server';
 import { makeJwt } from '../fakes/jwt';
 import { silentServer, subscriptionSecure, topDialog } from './home-support';
@@ -24,6 +24,8 @@ const TV_SIZES: Record<string, Size> = { tv: { width: 1920, height: 1080 } };
 const SHORT_SIZES: Record<string, Size> = { '390x500': { width: 390, height: 500 }, '360x400': { width: 360, height: 400 } };
 
 const DIR = path.join(SCREENSHOTS, 'sweep');
+// The texts the walks read in every language.
+await loadAllCatalogues();
 const top = (page: Page) => page.locator('[data-ui-route-current]');
 
 /** Waits until no route is moving and no finite animation runs, for two frames in a row. */

@@ -4,7 +4,7 @@
 import { mkdirSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { lookupCatalogue } from '../../src/app/l10n';
+import { loadCatalogue } from '../../src/app/l10n';
 import { subscriptionSecure, topDialog, waitForCaption, watchNotices } from './home-support';
 import {
   createHub,
@@ -25,7 +25,7 @@ import {
 import { focusedId, press, pressSelect, SHOWN_LANGUAGES, shoot, until, VIEWPORTS, visibleAndUncovered, type ViewportName } from './screens';
 import { eventually, launchChromium, SCREENSHOTS, startHostProcess, type HostProcess } from './support';
 
-const en = lookupCatalogue({ languageCode: 'en' });
+const en = await loadCatalogue({ languageCode: 'en' });
 
 /** The route on top (a screen beneath it stays in the page, hidden). */
 const top = (page: Page) => page.locator('[data-ui-route-current]');
@@ -214,7 +214,7 @@ describeWithServer('settings and server profiles against the real server', () =>
     it('the language picker changes every text at once, in all six languages, storing the code', async () => {
       for (const code of ['es', 'de', 'fr', 'pt', 'ru', 'en']) {
         await pickLanguage(page, code);
-        const catalogue = lookupCatalogue({ languageCode: code });
+        const catalogue = await loadCatalogue({ languageCode: code });
         expect(await page.locator('[data-ui-route-current] h1').innerText()).toBe(catalogue.settingsTitle);
         expect(await text(page, 'tile-custom')).toContain(catalogue.profileCount(0));
         expect(await text(page, 'language-selector-tile')).toMatch(new RegExp(`^${code.toUpperCase()}`));
@@ -246,7 +246,7 @@ describeWithServer('settings and server profiles against the real server', () =>
           await page.setViewportSize(VIEWPORTS.phone);
 
           // The profile editor with its messages, reached as a user reaches it from here.
-          const catalogue = lookupCatalogue({ languageCode: language });
+          const catalogue = await loadCatalogue({ languageCode: language });
           await top(page).getByTestId('custom-configurations').click();
           await top(page).getByTestId('profile-selector').getByRole('button', { name: catalogue.addProfile }).click();
           await top(page).getByTestId('profile-save').click();
@@ -374,7 +374,7 @@ describeWithServer('settings and server profiles against the real server', () =>
     try {
       await page.goto(host.pageUrl);
       await top(page).getByTestId('connect-button').waitFor({ timeout: 30_000 });
-      const ru = lookupCatalogue({ languageCode: 'ru' });
+      const ru = await loadCatalogue({ languageCode: 'ru' });
       await page.getByRole('button', { name: ru.settingsTitle, exact: true }).first().click();
       await top(page).getByTestId('about-card').waitFor();
       expect(await text(page, 'tile-custom')).toContain('3 профиля');

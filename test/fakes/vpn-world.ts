@@ -68,6 +68,8 @@ export interface VpnWorld {
   platform: FakePlatform;
   android: SimulatedAndroid;
   client: FakeProtocolClient;
+  /** While `arrival` is pending, the client's code is on its way: the service waits for it. */
+  engine: { arrival: Promise<unknown> | null };
   service: VpnConnectionService;
   account: FakeAccount;
   locations: Map<string, string[]>;
@@ -103,7 +105,9 @@ export function createVpnWorld(settings: Partial<AndroidDeviceSettings> = {}): V
     profiles: { getActiveConnectionConfig: async () => activeProfile.config },
     device: { isAndroidTv: async () => (await platform.device.systemFeatures()).includes('android.software.leanback') },
   };
-  const service = new VpnConnectionService({ client: () => client, services: () => services, clock: platform.clock, channels: platform.channels });
+  const engine: VpnWorld['engine'] = { arrival: null };
+  const protocolClient = async () => (await engine.arrival, client);
+  const service = new VpnConnectionService({ client: protocolClient, services: () => services, clock: platform.clock, channels: platform.channels });
   const events: string[] = [];
   service.fsmStateStream.listen((e) => events.push(`state:${e}`));
   service.stateMessageStream.listen((e) => events.push(`stateMessage:${e}`));
@@ -111,7 +115,7 @@ export function createVpnWorld(settings: Partial<AndroidDeviceSettings> = {}): V
   service.statusMessageStream.listen((e) => events.push(`statusMessage:${e}`));
   service.errorStream.listen((e) => events.push(`error:${e}`));
   service.certificatePromptStream.listen((e) => events.push(`certificate:${e.host}:${e.port}`));
-  return { platform, android, client, service, account, locations, activeProfile, services, log, console: consoleLines, events };
+  return { platform, android, client, engine, service, account, locations, activeProfile, services, log, console: consoleLines, events };
 }
 
 /** Only the state events of a recording. */

@@ -15,7 +15,7 @@ import { setConsoleSink } from '../../src/softether/console-line';
 import { internetChecksum } from '../../src/softether/dhcp-packet-codec';
 import { SoftEtherClient } from '../../src/softether/softether-client';
 import type { SoftEtherClientDependencies } from '../../src/softether/softether-client';
-import { wrapInEthernetFrame } from '../../src/softether/outbound-path';
+import { wrapInEthernetFrame } from '../../src/softether/ethernet-frame';
 import { createFakePlatform } from '../fakes/platform';
 import type { FakePlatform } from '../fakes/platform';
 import { echoRequest, isEchoReply } from './icmp';

@@ -1,5 +1,5 @@
 // One client process of the two-clients test: connects, pings the gateway, reports as JSON.
-import { wrapInEthernetFrame } from '../../src/softether/outbound-path';
+import { wrapInEthernetFrame } from '../../src/softether/ethernet-frame';
 import { Inbox, echoRequest, isEchoReply, newClient, peerConfig, quietEngine, usePeerNodePlatform } from './session-tools';
 
 const count = Number(process.env.KORVANE_PINGS ?? '100');

@@ -1,35 +1,57 @@
 import { catalogueOf, localeText, type Locale, type LocalizationsDelegate } from '../../ui/locale';
+import { lazy, present, type Lazy } from '../../ui/lazy';
 import type { AppLocalizations } from './app-localizations';
-import { AppLocalizationsDe } from './app-localizations-de';
 import { AppLocalizationsEn } from './app-localizations-en';
-import { AppLocalizationsEs } from './app-localizations-es';
-import { AppLocalizationsFr } from './app-localizations-fr';
-import { AppLocalizationsPt } from './app-localizations-pt';
-import { AppLocalizationsRu } from './app-localizations-ru';
 
 export { AppLocalizations } from './app-localizations';
-export { AppLocalizationsDe, AppLocalizationsEn, AppLocalizationsEs, AppLocalizationsFr, AppLocalizationsPt, AppLocalizationsRu };
+export { AppLocalizationsEn };
 
-const catalogues: ReadonlyArray<readonly [string, new (localeName: string) => AppLocalizations]> = [
-  ['de', AppLocalizationsDe],
-  ['en', AppLocalizationsEn],
-  ['es', AppLocalizationsEs],
-  ['fr', AppLocalizationsFr],
-  ['pt', AppLocalizationsPt],
-  ['ru', AppLocalizationsRu],
+type Catalogue = new (localeName: string) => AppLocalizations;
+
+// English, the fallback, is always here; each other language's texts arrive when first
+// asked for (the app root loads a language before it shows it).
+const catalogues: ReadonlyArray<readonly [string, Lazy<Catalogue>]> = [
+  ['de', lazy(async () => (await import('./app-localizations-de')).AppLocalizationsDe)],
+  ['en', present<Catalogue>(AppLocalizationsEn)],
+  ['es', lazy(async () => (await import('./app-localizations-es')).AppLocalizationsEs)],
+  ['fr', lazy(async () => (await import('./app-localizations-fr')).AppLocalizationsFr)],
+  ['pt', lazy(async () => (await import('./app-localizations-pt')).AppLocalizationsPt)],
+  ['ru', lazy(async () => (await import('./app-localizations-ru')).AppLocalizationsRu)],
 ];
 
 const deprecatedLanguageCodes: Readonly<Record<string, string>> = { iw: 'he', in: 'id', ji: 'yi' };
 
-/** The catalogue of a locale's language; fails for a language without one. */
-export function lookupCatalogue(locale: Locale): AppLocalizations {
+function entryOf(locale: Locale): readonly [string, Lazy<Catalogue>] {
   const language = deprecatedLanguageCodes[locale.languageCode] ?? locale.languageCode;
   const entry = catalogues.find(([code]) => code === language);
-  if (entry) return new entry[1](entry[0]);
+  if (entry) return entry;
   throw new Error(
     `AppLocalizations.delegate failed to load unsupported locale "${localeText(locale)}". ` +
       'This is likely an issue with the app’s localisation setup; please report it with the steps that led here.',
   );
+}
+
+/** The catalogue of a locale's language, whose texts are here; fails for a language without one. */
+export function lookupCatalogue(locale: Locale): AppLocalizations {
+  const [code, texts] = entryOf(locale);
+  if (texts.value === undefined) throw new Error(`The texts of "${code}" have not been loaded (loadCatalogue loads them)`);
+  return new texts.value(code);
+}
+
+/** The catalogue of a locale's language, once its texts have arrived; fails for a language without one. */
+export async function loadCatalogue(locale: Locale): Promise<AppLocalizations> {
+  const [code, texts] = entryOf(locale);
+  return new (await texts.load())(code);
+}
+
+/** Whether the texts of a locale's language are here (English always is). */
+export function hasCatalogue(locale: Locale): boolean {
+  return catalogues.some(([code, texts]) => code === locale.languageCode && texts.value !== undefined);
+}
+
+/** Loads the texts of every language (the page does while idle); a failed one is tried again when asked for. */
+export function loadAllCatalogues(): Promise<void> {
+  return Promise.all(catalogues.map(([, texts]) => texts.load())).then(() => undefined);
 }
 
 export class AppLocalizationsDelegate implements LocalizationsDelegate<AppLocalizations> {
@@ -39,8 +61,9 @@ export class AppLocalizationsDelegate implements LocalizationsDelegate<AppLocali
     return catalogues.some(([code]) => code === locale.languageCode);
   }
 
+  /** The app root shows a language once its texts are here; until then (their code did not arrive) English. */
   loadCatalogue(locale: Locale): AppLocalizations {
-    return lookupCatalogue(locale);
+    return hasCatalogue(locale) ? lookupCatalogue(locale) : lookupCatalogue({ languageCode: 'en' });
   }
 
   shouldReloadCatalogue(_previous: LocalizationsDelegate<AppLocalizations>): boolean {

@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { fixedTexts, textKeys, type AppLocalizations } from './app-localizations';
-import { AppLocalizationsDelegate, AppLocalizationsEn, lookupCatalogue } from './index';
+import { AppLocalizationsDelegate, AppLocalizationsEn, hasCatalogue, loadAllCatalogues, loadCatalogue, lookupCatalogue } from './index';
 
 const languages = ['de', 'en', 'es', 'fr', 'pt', 'ru'] as const;
 const catalogue = (languageCode: string, countryCode?: string) => lookupCatalogue({ languageCode, countryCode });
@@ -20,7 +20,31 @@ const sharedWords = new Set([
   'hubNameHint',
 ]);
 
+// First, while only English is here: the other languages arrive when asked for.
+describe('loading', () => {
+  it("has English at once, and another language's texts once they have arrived", async () => {
+    expect(hasCatalogue({ languageCode: 'en' })).toBe(true);
+    expect(lookupCatalogue({ languageCode: 'en', countryCode: 'US' }).loginButton).toBe('Login');
+    const pt = { languageCode: 'pt', countryCode: 'BR' };
+    expect(hasCatalogue(pt)).toBe(false);
+    expect(() => lookupCatalogue(pt)).toThrow('The texts of "pt" have not been loaded');
+    // The toolkit never waits: until then it is given English.
+    expect(AppLocalizationsDelegate.instance.loadCatalogue(pt).localeName).toBe('en');
+    const loading = loadCatalogue(pt);
+    expect((await loading).loginButton).toBe('Entrar');
+    expect(hasCatalogue(pt)).toBe(true);
+    expect(lookupCatalogue(pt).localeName).toBe('pt');
+    expect(AppLocalizationsDelegate.instance.loadCatalogue(pt).loginButton).toBe('Entrar');
+  });
+
+  it('fails to load a language without a catalogue', async () => {
+    await expect(loadCatalogue({ languageCode: 'it' })).rejects.toThrow('unsupported locale "it"');
+  });
+});
+
 describe('catalogue', () => {
+  beforeAll(loadAllCatalogues);
+
   it('has 191 messages: 187 texts and four with arguments', () => {
     expect(textKeys).toHaveLength(187);
     expect(new Set(textKeys).size).toBe(187);
@@ -60,6 +84,8 @@ describe('catalogue', () => {
 });
 
 describe('messages with arguments', () => {
+  beforeAll(loadAllCatalogues);
+
   it.each([
     [
       'en',
@@ -113,6 +139,8 @@ describe('messages with arguments', () => {
 });
 
 describe('profileCount', () => {
+  beforeAll(loadAllCatalogues);
+
   it.each([
     ['en', 0, '0 profiles'],
     ['en', 1, '1 profile'],
@@ -141,6 +169,7 @@ describe('profileCount', () => {
 
 describe('AppLocalizationsDelegate', () => {
   const delegate = AppLocalizationsDelegate.instance;
+  beforeAll(loadAllCatalogues);
 
   it.each([
     ['pt', 'BR', true],

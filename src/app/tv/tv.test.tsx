@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { loadAllCatalogues } from '../l10n';
 import { loadAllRoutes, renderScreen } from '../../../test/fakes/ui-harness';
 import { AppColors } from '../app-colors';
 import { BrandHeader } from './brand-header';
@@ -11,8 +12,9 @@ import { TvIconButton } from './tv-icon-button';
 import { OverscanPadding, TvOverscanWrapper } from './tv-overscan-wrapper';
 import { WorldMapBackdrop } from './world-map-backdrop';
 
-// As in the page once it has fetched every route's code ahead.
+// As in the page once it has fetched every route's code and every language's texts ahead.
 beforeAll(loadAllRoutes);
+beforeAll(loadAllCatalogues);
 
 afterEach(cleanup);
 

@@ -3,7 +3,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { FakeServices, testProfile, type StoredSession } from '../../../test/fakes/services';
 import { loadAllRoutes } from '../../../test/fakes/ui-harness';
 import { AppColors } from '../../app/app-colors';
-import { lookupCatalogue } from '../../app/l10n';
+import { lookupCatalogue, loadAllCatalogues } from '../../app/l10n';
 import type { HomeScreenProps } from '../../app/app-root';
 import { certificateTrustKey } from '../../core/trusted-certificate-store';
 import type { CertificateFailure } from '../../softether/certificates';
@@ -13,8 +13,9 @@ import type { Notice, NoticeQueue } from '../../ui/notices';
 import { ConnectionInProgressError, FsmState, VpnError, VpnStatus } from '../../vpn/connection-state';
 import { HomeScreenController } from './home-controller';
 
-// As in the page once it has fetched every route's code ahead.
+// As in the page once it has fetched every route's code and every language's texts ahead.
 beforeAll(loadAllRoutes);
+beforeAll(loadAllCatalogues);
 
 const ACTIVE_CLAIMS = { tier: 'active', product_name: 'Pro' };
 const SUBSCRIBED: StoredSession = { token: 'tok', claims: ACTIVE_CLAIMS, vpnUsername: 'vu', vpnPassword: 'vp', hubs: { default: 'VPN', adblock: 'ADBLOCK' } };

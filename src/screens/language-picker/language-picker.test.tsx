@@ -1,11 +1,15 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { loadAllCatalogues } from '../../app/l10n';
 import { FakeServices } from '../../../test/fakes/services';
 import { renderScreen, rootFor } from '../../../test/fakes/ui-harness';
 import { supportedLocales } from '../../app/app-root';
 import { Curves, CurvedAnimation, AnimationController } from '../../ui/animation';
 import { LanguagePickerSheet, LanguageSelectorTile } from './language-picker';
+
+// Every language is here, as once the page has fetched them while idle.
+beforeAll(loadAllCatalogues);
 
 afterEach(() => {
   cleanup();

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadAllCatalogues } from '../../app/l10n';
 import { makeJwt } from '../../../test/fakes/jwt';
 import { FakeServices } from '../../../test/fakes/services';
 import { everythingLaidOut } from '../../../test/fakes/layout';
@@ -10,8 +11,9 @@ import type { HttpReply } from '../../platform';
 import { validateVpnPassword, validateVpnUsername } from '../login-logic';
 import { LoginScreen, loginLayout } from './login-screen';
 
-// As in the page once it has fetched every route's code ahead.
+// As in the page once it has fetched every route's code and every language's texts ahead.
 beforeAll(loadAllRoutes);
+beforeAll(loadAllCatalogues);
 
 vi.mock('../home/home-screen', () => ({
   HomeScreen: (props: { sessionToken?: string; customMode: boolean }) => <p>home token={props.sessionToken ?? 'none'} custom={String(props.customMode)}</p>,

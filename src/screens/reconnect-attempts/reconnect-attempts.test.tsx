@@ -1,8 +1,12 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { loadAllCatalogues } from '../../app/l10n';
 import { renderScreen } from '../../../test/fakes/ui-harness';
 import { ReconnectAttemptsTile } from './reconnect-attempts';
+
+// Every language is here, as once the page has fetched them while idle.
+beforeAll(loadAllCatalogues);
 
 afterEach(cleanup);
 

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadAllCatalogues } from '../../app/l10n';
 import { everythingLaidOut } from '../../../test/fakes/layout';
 import { FakeServices, testProfile, type StoredSession } from '../../../test/fakes/services';
 import { loadAllRoutes, renderScreen } from '../../../test/fakes/ui-harness';
@@ -10,8 +11,9 @@ import { AppLifecycle, installAppLifecycle } from '../../ui/lifecycle';
 import { FsmState } from '../../vpn/connection-state';
 import { SettingsScreen } from './settings-screen';
 
-// As in the page once it has fetched every route's code ahead.
+// As in the page once it has fetched every route's code and every language's texts ahead.
 beforeAll(loadAllRoutes);
+beforeAll(loadAllCatalogues);
 
 vi.mock('../home/home-screen', () => ({ HomeScreen: () => <p>home</p> }));
 
