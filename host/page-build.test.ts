@@ -52,6 +52,18 @@ describe('the page build of npm start', () => {
     expect(shown).toContain('copied flag 299');
   });
 
+  it("builds the production page whatever NODE_ENV the host was started with", async () => {
+    const root = noisyProject(0);
+    writeFileSync(path.join(root, 'build.cjs'), "console.log('mode ' + (process.env.NODE_ENV ?? 'unset'))");
+    const before = process.env.NODE_ENV;
+    process.env.NODE_ENV = 'test';
+    try {
+      expect((await build(root, true)).shown).toContain('mode unset');
+    } finally {
+      process.env.NODE_ENV = before;
+    }
+  });
+
   it('builds nothing when the page is newer than its sources', async () => {
     const root = noisyProject(1);
     mkdirSync(path.join(root, 'dist'));

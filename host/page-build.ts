@@ -36,7 +36,8 @@ export async function buildPageIfNeeded(root: string, options: PageBuildOptions)
   const write = options.write ?? ((text: string) => void process.stdout.write(text));
   const started = performance.now();
   // The page of npm start takes the account service's address from the host at run time, never a stale one built in.
-  const { KORVANE_API_BASE_URL: _built, ...env } = process.env;
+  // A test runner's NODE_ENV would build React's development bundle: the page is always the production one.
+  const { KORVANE_API_BASE_URL: _built, NODE_ENV: _mode, ...env } = process.env;
   const child = spawn('npm', ['run', 'build:page'], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
   // Both streams in the order they came, to be shown whole when the build fails.
   const output: string[] = [];
