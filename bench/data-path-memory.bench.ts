@@ -1,7 +1,7 @@
 import { runInNewContext } from 'node:vm';
 import v8 from 'node:v8';
 import { setLogSink } from '../src/core/logger';
-import { VpnAuthType, VpnConnectionMode } from '../src/core/records';
+import { CUSTOM_CONFIG } from '../test/fakes/vpn-world';
 import type { Platform } from '../src/platform';
 import { createNodeTls } from '../src/platform/node/tls';
 import { setConsoleSink } from '../src/softether/console-line';
@@ -74,17 +74,7 @@ async function endlessBlock(backpressure: boolean): Promise<number> {
   const platform = useBenchPlatform(nodePlatform(backpressure));
   const client = new SoftEtherClient(engineDependencies(platform));
   return peakDuring(async () => {
-    const attempt = client.connectWithConfig({
-      serverAddress: '127.0.0.1',
-      port: hostile!.port,
-      username: 'alice',
-      password: 'secret',
-      hubName: 'VPN',
-      verifyServerCertificate: false,
-      authType: VpnAuthType.password,
-      maxConnections: 1,
-      mode: VpnConnectionMode.custom,
-    }).catch(() => false);
+    const attempt = client.connectWithConfig({ ...CUSTOM_CONFIG, serverAddress: '127.0.0.1', port: hostile!.port, verifyServerCertificate: false }).catch(() => false);
     // The run lasts its time, or less when the attempt gives up first.
     await Promise.race([attempt, new Promise((r) => setTimeout(r, runMs))]);
     await client.disconnect();

@@ -2,7 +2,7 @@
 // host must tear it down, and the page must not wait for it.
 import net from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { VpnAuthType, VpnConnectionMode } from '../src/core/records';
+import { CUSTOM_CONFIG } from '../test/fakes/vpn-world';
 import { SoftEtherClient } from '../src/softether/softether-client';
 import { engineDependencies } from '../test/fakes/engine';
 import { startRelayRig } from '../test/support/relay-rig';
@@ -74,17 +74,7 @@ describe('a socket given up while it opens through the relay', () => {
   it('a disconnect of the engine during the handshake: the attempt answers false at once', async () => {
     const page = await rig.connectPage();
     const client = new SoftEtherClient(engineDependencies(page, { trust: { getTrustedFingerprint: async () => null }, print: () => {} }));
-    const attempt = client.connectWithConfig({
-      serverAddress: '127.0.0.1',
-      port: silent.port,
-      username: 'alice',
-      password: 'secret',
-      hubName: 'VPN',
-      verifyServerCertificate: false,
-      authType: VpnAuthType.password,
-      maxConnections: 1,
-      mode: VpnConnectionMode.custom,
-    });
+    const attempt = client.connectWithConfig({ ...CUSTOM_CONFIG, serverAddress: '127.0.0.1', port: silent.port, verifyServerCertificate: false });
     await until(() => silent.connections.length === 1);
     await new Promise((r) => setTimeout(r, 50));
     const started = Date.now();

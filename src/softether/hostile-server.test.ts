@@ -4,7 +4,7 @@ import { createFakePlatform } from '../../test/fakes/platform';
 import { startHostileServer } from '../../test/support/flood-server';
 import type { FloodServer } from '../../test/support/flood-server';
 import { setLogSink } from '../core/logger';
-import { VpnAuthType, VpnConnectionMode } from '../core/records';
+import { CUSTOM_CONFIG } from '../../test/fakes/vpn-world';
 import { TrustedCertificateStore } from '../core/trusted-certificate-store';
 import { setPlatform } from '../platform';
 import { createNodeTls } from '../platform/node/tls';
@@ -39,17 +39,7 @@ it('a data block that never ends costs the decoder its limit, not the memory: th
   const before = process.memoryUsage().external;
   let peak = before;
   const sample = setInterval(() => (peak = Math.max(peak, process.memoryUsage().external)), 5);
-  const attempt = client.connectWithConfig({
-    serverAddress: '127.0.0.1',
-    port: server.port,
-    username: 'alice',
-    password: 'secret',
-    hubName: 'VPN',
-    verifyServerCertificate: false,
-    authType: VpnAuthType.password,
-    maxConnections: 1,
-    mode: VpnConnectionMode.custom,
-  });
+  const attempt = client.connectWithConfig({ ...CUSTOM_CONFIG, serverAddress: '127.0.0.1', port: server.port, verifyServerCertificate: false });
   try {
     const sent = await server.held(500, 15_000);
     expect(sent).toBeLessThan(MAX_PENDING_BLOCK_BYTES + READ_HIGH_WATER_MARK + KERNEL_BUFFERS);
