@@ -243,11 +243,11 @@ class PageSession {
         'sock.listen': (sid) => this.listenTo(sid),
         'sock.read': (sid, bytes) => {
           const entry = this.sockets.get(sid);
-          if (!entry || !Number.isSafeInteger(bytes) || bytes <= 0) return;
+          if (!entry || bytes <= 0) return;
           entry.unread = Math.max(0, entry.unread - bytes);
           this.updateFlow(entry);
         },
-        'sock.noDelay': (sid, on) => this.sockets.get(sid)?.socket.setNoDelay(on === true),
+        'sock.noDelay': (sid, on) => this.sockets.get(sid)?.socket.setNoDelay(on),
         'sock.destroy': (sid) => {
           this.opening.get(sid)?.abort();
           const entry = this.sockets.get(sid);
