@@ -1,6 +1,7 @@
 // The screens, dialogs and pickers reached from the first screen, each in a script of its
 // own: the page's first script carries the first screen only. A route's code is loaded when
 // it is first opened, and fetched ahead while the page is idle, most likely ones first.
+import type { FirstScreen } from '../app/app-root';
 import { lazy, whenIdle, type Lazy } from '../ui/lazy';
 
 export const routes = {
@@ -18,9 +19,6 @@ export const routes = {
   voiceSearchDialogs: lazy(() => import('./voice-search/voice-search-dialogs')),
   remoteHelp: lazy(() => import('../app/tv/remote-help-dialog')),
 };
-
-/** The first screens, as the app root chooses between them. */
-export type FirstScreen = 'home' | 'login';
 
 const likelyAfter: Record<FirstScreen, readonly Lazy<unknown>[]> = {
   login: [routes.home, routes.loginLanguage, routes.credentialsHelp, routes.remoteHelp],

@@ -20,6 +20,21 @@ beforeAll(loadAllCatalogues);
 const ACTIVE_CLAIMS = { tier: 'active', product_name: 'Pro' };
 const SUBSCRIBED: StoredSession = { token: 'tok', claims: ACTIVE_CLAIMS, vpnUsername: 'vu', vpnPassword: 'vp', hubs: { default: 'VPN', adblock: 'ADBLOCK' } };
 
+/** A self-signed certificate the service asks the screen about. */
+const failure: CertificateFailure = {
+  host: 'vpn.example.com',
+  port: 5555,
+  hub: 'HUB',
+  fingerprint: 'ABCDEF0123456789ABCDEF0123456789ABCDEF01',
+  subject: 'CN=x',
+  issuer: 'CN=x',
+  hostnameMismatch: false,
+  expired: false,
+  selfSigned: true,
+  chainInvalid: false,
+  revoked: false,
+};
+
 /** The page's visibility, moved by the test. */
 function visibility() {
   const listeners = new Set<() => void>();
@@ -226,20 +241,6 @@ describe('events', () => {
 });
 
 describe('a second connection screen over the first', () => {
-  const failure: CertificateFailure = {
-    host: 'vpn.example.com',
-    port: 5555,
-    hub: 'HUB',
-    fingerprint: 'AB'.repeat(20),
-    subject: 'CN=x',
-    issuer: 'CN=x',
-    hostnameMismatch: false,
-    expired: false,
-    selfSigned: true,
-    chainInvalid: false,
-    revoked: false,
-  };
-
   it('only the top one takes prompts and shows notices; the one beneath follows the state and answers again once on top', async () => {
     const env = setUp({ session: SUBSCRIBED });
     await env.services.profiles.saveProfile(testProfile());
@@ -453,20 +454,6 @@ describe('country switch', () => {
 });
 
 describe('certificate prompt', () => {
-  const failure: CertificateFailure = {
-    host: 'vpn.example.com',
-    port: 5555,
-    hub: 'HUB',
-    fingerprint: 'ABCDEF0123456789ABCDEF0123456789ABCDEF01',
-    subject: 'CN=x',
-    issuer: 'CN=x',
-    hostnameMismatch: false,
-    expired: false,
-    selfSigned: true,
-    chainInvalid: false,
-    revoked: false,
-  };
-
   async function prompted(decision: unknown) {
     const env = setUp({ props: { customMode: true } });
     await env.services.profiles.saveProfile(testProfile());

@@ -7,7 +7,7 @@ import { newProfileId, type ServerProfile } from '../../core/records';
 import { cssColor, withOpacity } from '../../ui/color';
 import { focusableIn } from '../../ui/focus';
 import { Icon } from '../../ui/icons';
-import { activationKeys, type KeyResult } from '../../ui/keys';
+import { activationKeys, ENTER, onKeyDown, SELECT, type KeyResult } from '../../ui/keys';
 import { LazyList, type LazyListHandle } from '../../ui/lazy-list';
 import { pageRoute, useNavigator } from '../../ui/navigator';
 import { Pressable } from '../../ui/pressable';
@@ -79,6 +79,9 @@ export function ProfilePickerSheet({ profiles, onEditProfile, onProfilesChanged,
     list.current?.scrollTo(0, () => firstRow.current?.focus());
   };
 
+  // A key no control took goes to the first row; a held key's repeats pass on, as the rows let them.
+  const keyToFirstRow = onKeyDown(['ArrowDown', 'ArrowUp', SELECT, ENTER], toFirstRow);
+
   const editProfileFromPicker = async (profile: ServerProfile) => {
     close();
     await onEditProfile(profile);
@@ -113,13 +116,7 @@ export function ProfilePickerSheet({ profiles, onEditProfile, onProfilesChanged,
       data-testid="profile-sheet"
       data-ui-barrier=""
       style={{ position: 'absolute', inset: 0, outline: 'none' }}
-      onKeyDown={(e) => {
-        // A held key's repeats pass on, as the rows let them.
-        if (e.defaultPrevented || e.repeat || !['ArrowDown', 'ArrowUp', 'Select', 'Enter'].includes(e.key)) return;
-        e.preventDefault();
-        e.stopPropagation();
-        toFirstRow();
-      }}
+      onKeyDown={(e) => void (e.defaultPrevented || keyToFirstRow(e))}
     >
       <PickerCard
         title={l10n?.customConfigurations}
