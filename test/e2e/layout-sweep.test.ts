@@ -516,6 +516,28 @@ describeWithServer('every screen in six languages: its text fits where it is dra
       await escape(tv);
     });
 
+    it('a held arrow in settings moves the focus once and the list does not scroll it out of view', async () => {
+      const page = tv.page;
+      await recover(tv);
+      await appBarButton(tv, tv.l10n.settingsTitle).click();
+      await top(page).getByTestId('about-card').waitFor();
+      await top(page).getByTestId('app-bar-back').focus();
+      const focusInView = () =>
+        page.evaluate(() => {
+          const el = document.activeElement as HTMLElement;
+          const box = el.getBoundingClientRect();
+          const list = document.querySelector('[data-ui-route-current] [data-testid=settings-list]')!.getBoundingClientRect();
+          return { at: el.dataset.testid ?? el.getAttribute('aria-label'), inView: box.top >= list.top && box.bottom <= list.bottom };
+        });
+      await page.keyboard.down('ArrowDown');
+      const first = await focusInView();
+      for (let i = 0; i < 20; i++) await page.keyboard.down('ArrowDown');
+      await settle(page);
+      expect(await focusInView()).toEqual({ ...first, inView: true });
+      await page.keyboard.up('ArrowDown');
+      await escape(tv);
+    });
+
     it('a held arrow in the profile picker moves once and stays: its repeats never send the focus back to the first row', async () => {
       const page = tv.page;
       await recover(tv);
