@@ -243,11 +243,11 @@ class PageSession {
         'sock.listen': (sid) => this.listenTo(sid),
         'sock.read': (sid, bytes) => {
           const entry = this.sockets.get(sid);
-          if (!entry || !Number.isSafeInteger(bytes) || bytes <= 0) return;
+          if (!entry || bytes <= 0) return;
           entry.unread = Math.max(0, entry.unread - bytes);
           this.updateFlow(entry);
         },
-        'sock.noDelay': (sid, on) => this.sockets.get(sid)?.socket.setNoDelay(on === true),
+        'sock.noDelay': (sid, on) => this.sockets.get(sid)?.socket.setNoDelay(on),
         'sock.destroy': (sid) => {
           this.opening.get(sid)?.abort();
           const entry = this.sockets.get(sid);
@@ -317,20 +317,22 @@ class PageSession {
   }
 
   /** Sends a socket's data, and holds every socket back while the WebSocket is backed up. */
-  private sendData(entry: HostSocket, message: RelayMessage, bytes: number): void {
+  private sendData(sid: number, entry: HostSocket, data: Uint8Array): void {
     if (!this.open) return;
-    entry.unread += bytes;
-    this.ws.send(encodeMessage(message), () => {
-      if (this.backedUp && this.ws.bufferedAmount <= WEBSOCKET_BUFFER_LIMIT / 2) {
-        this.backedUp = false;
-        for (const e of this.sockets.values()) this.updateFlow(e);
-      }
-    });
+    entry.unread += data.length;
+    this.ws.send(encodeMessage({ t: 'ev', sid, k: 'data', data }), this.onDataSent);
     if (!this.backedUp && this.ws.bufferedAmount > WEBSOCKET_BUFFER_LIMIT) {
       this.backedUp = true;
       for (const e of this.sockets.values()) this.updateFlow(e);
     } else this.updateFlow(entry);
   }
+
+  private readonly onDataSent = (): void => {
+    if (this.backedUp && this.ws.bufferedAmount <= WEBSOCKET_BUFFER_LIMIT / 2) {
+      this.backedUp = false;
+      for (const e of this.sockets.values()) this.updateFlow(e);
+    }
+  };
 
   /** Reads a socket only while the page keeps up with it and the WebSocket takes what it is given. */
   private updateFlow(entry: HostSocket): void {
@@ -394,7 +396,7 @@ class PageSession {
       const data = chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks);
       chunks = [];
       size = 0;
-      this.sendData(entry, { t: 'ev', sid, k: 'data', data }, data.length);
+      this.sendData(sid, entry, data);
     };
     entry.subscription = entry.socket.listen(
       (chunk) => {

@@ -66,7 +66,7 @@ export function defaultSettings(home = os.homedir()): HostSettings {
  * token there, so it is https (http only on this machine); what it must not carry
  * (credentials, a query, a fragment) is never repeated back, as it may be a secret.
  */
-export function apiBaseUrlProblem(text: string): string | null {
+function apiBaseUrlProblem(text: string): string | null {
   const parts = /^([a-z][a-z\d+.-]*):\/\/([^/?#\\]*)([^?#\\]*)(.*)$/i.exec(text);
   if ((parts?.[2] ?? text).includes('@')) return 'the address may not carry a user name or password (scheme, host, port and path only)';
   if (parts?.[4]) return 'the address may not carry a query or a fragment (scheme, host, port and path only)';
@@ -88,9 +88,10 @@ function assign(settings: HostSettings, spec: Spec, text: string, where: string)
     if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`${where}: expected a port number, got "${text}"`);
     target[spec.key] = n;
   } else if (spec.kind === 'url') {
-    const problem = apiBaseUrlProblem(text.trim());
+    const url = text.trim();
+    const problem = apiBaseUrlProblem(url);
     if (problem) throw new Error(`${where}: ${problem}`);
-    target[spec.key] = text.trim().replace(/\/+$/, '');
+    target[spec.key] = url.replace(/\/+$/, '');
   } else target[spec.key] = text;
 }
 

@@ -38,7 +38,6 @@ const PEER_CERTIFICATE = {
   fields: { der: 'bytes', subject: 'string', issuer: 'string', validFrom: 'number', validTo: 'number', verificationErrors: { list: 'string' } },
 } as const;
 
-export type WireTcpConnectOptions = ValueOf<{ fields: typeof TCP_OPTIONS }>;
 export type WireTlsConnectOptions = ValueOf<typeof WIRE_TLS_CONNECT_OPTIONS>;
 export type WireTlsOptions = ValueOf<typeof WIRE_TLS_OPTIONS>;
 

@@ -86,7 +86,28 @@ function describe(shape: Shape): string {
  * be a secret.
  */
 export function shapeMismatch(shape: Shape, value: unknown, where: string): string | null {
-  const fits = () => `${where} must be ${describe(shape)}`;
+  const wrong = mismatch(shape, value);
+  return wrong === null ? null : where + wrong;
+}
+
+/** What is wrong with a call's arguments, or null: as many as the operation takes, each of its shape. */
+export function argumentsMismatch(shapes: readonly Shape[], args: readonly unknown[]): string | null {
+  if (args.length > shapes.length) return `takes ${shapes.length} argument${shapes.length === 1 ? '' : 's'}, got ${args.length}`;
+  for (let i = 0; i < shapes.length; i++) {
+    const wrong = mismatch(shapes[i]!, args[i]);
+    if (wrong !== null) return `argument ${i + 1}${wrong}`;
+  }
+  return null;
+}
+
+const mustBe = (shape: Shape) => ` must be ${describe(shape)}`;
+
+/**
+ * What is wrong, after the path to it from `value` (".port must be a whole number"). The
+ * path is written only on the way back from a mismatch: a fitting value, such as every
+ * write of a socket, costs no text.
+ */
+function mismatch(shape: Shape, value: unknown): string | null {
   if (typeof shape === 'string') {
     switch (shape) {
       case 'unknown':
@@ -94,50 +115,43 @@ export function shapeMismatch(shape: Shape, value: unknown, where: string): stri
       case 'string':
       case 'boolean':
       case 'number':
-        return typeof value === shape && (shape !== 'number' || Number.isFinite(value)) ? null : fits();
+        return typeof value === shape && (shape !== 'number' || Number.isFinite(value)) ? null : mustBe(shape);
       case 'int':
-        return Number.isSafeInteger(value) ? null : fits();
+        return Number.isSafeInteger(value) ? null : mustBe(shape);
       case 'bytes':
-        return value instanceof Uint8Array ? null : fits();
+        return value instanceof Uint8Array ? null : mustBe(shape);
     }
   }
-  if ('oneOf' in shape) return typeof value === 'string' && shape.oneOf.includes(value) ? null : fits();
-  if ('anyOf' in shape) return shape.anyOf.some((s) => shapeMismatch(s, value, where) === null) ? null : fits();
+  if ('oneOf' in shape) return typeof value === 'string' && shape.oneOf.includes(value) ? null : mustBe(shape);
+  if ('anyOf' in shape) {
+    for (const s of shape.anyOf) if (mismatch(s, value) === null) return null;
+    return mustBe(shape);
+  }
   if ('list' in shape) {
-    if (!Array.isArray(value)) return fits();
+    if (!Array.isArray(value)) return mustBe(shape);
     for (let i = 0; i < value.length; i++) {
-      const wrong = shapeMismatch(shape.list, value[i], `${where}[${i}]`);
-      if (wrong) return wrong;
+      const wrong = mismatch(shape.list, value[i]);
+      if (wrong !== null) return `[${i}]${wrong}`;
     }
     return null;
   }
-  if (!isRecord(value)) return fits();
+  if (!isRecord(value)) return mustBe(shape);
   if ('map' in shape) {
     for (const [key, v] of Object.entries(value)) {
-      const wrong = shapeMismatch(shape.map, v, `${where}.${key}`);
-      if (wrong) return wrong;
+      const wrong = mismatch(shape.map, v);
+      if (wrong !== null) return `.${key}${wrong}`;
     }
     return null;
   }
-  for (const key of Object.keys(value)) if (!Object.hasOwn(shape.fields, key)) return `${where} has an unknown field "${key}"`;
+  for (const key of Object.keys(value)) if (!Object.hasOwn(shape.fields, key)) return ` has an unknown field "${key}"`;
   for (const [key, field] of Object.entries(shape.fields)) {
     const isOptional = typeof field === 'object' && 'optional' in field;
     if (!Object.hasOwn(value, key)) {
       if (isOptional) continue;
-      return `${where}.${key} is missing`;
+      return `.${key} is missing`;
     }
-    const wrong = shapeMismatch(isOptional ? field.optional : field, value[key], `${where}.${key}`);
-    if (wrong) return wrong;
-  }
-  return null;
-}
-
-/** What is wrong with a call's arguments, or null: as many as the operation takes, each of its shape. */
-export function argumentsMismatch(shapes: readonly Shape[], args: readonly unknown[]): string | null {
-  if (args.length > shapes.length) return `takes ${shapes.length} argument${shapes.length === 1 ? '' : 's'}, got ${args.length}`;
-  for (let i = 0; i < shapes.length; i++) {
-    const wrong = shapeMismatch(shapes[i]!, args[i], `argument ${i + 1}`);
-    if (wrong) return wrong;
+    const wrong = mismatch(isOptional ? field.optional : field, value[key]);
+    if (wrong !== null) return `.${key}${wrong}`;
   }
   return null;
 }
