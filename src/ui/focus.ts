@@ -104,17 +104,38 @@ function isTextEntry(el: Element | null): boolean {
   return el instanceof HTMLTextAreaElement || (el instanceof HTMLInputElement && !['checkbox', 'radio', 'button', 'submit', 'range'].includes(el.type));
 }
 
-/** Arrow keys that no control consumed move the focus, once per press. */
+/**
+ * Arrow keys that no control consumed move the focus, once per press. A held arrow moves
+ * once, as on the remote: after a press that moved the focus (here, or in a control that
+ * consumed it) its repeats are consumed, so the browser does not scroll the focused control
+ * out of view; after a press that moved nothing (the caret in a field, a list at its end
+ * scrolled by the browser) they keep their usual effect.
+ */
 export function installDirectionalFocus(): () => void {
-  const onKey = (e: KeyboardEvent) => {
-    const direction = arrowDirections[e.key];
-    // A held arrow moves once: its repeats do nothing, as on the remote.
-    if (!direction || e.repeat || e.defaultPrevented || e.altKey || e.ctrlKey || e.metaKey) return;
-    if (isTextEntry(document.activeElement) && (direction === 'left' || direction === 'right')) return;
-    if (moveFocus(direction)) e.preventDefault();
+  const moved = new Map<string, boolean>();
+  const isArrow = (e: KeyboardEvent) => arrowDirections[e.key] !== undefined && !e.altKey && !e.ctrlKey && !e.metaKey;
+  // Seen before any control: a press that never comes back up to the window was consumed by one.
+  const onPressStart = (e: KeyboardEvent) => {
+    if (isArrow(e) && !e.repeat) moved.set(e.key, true);
   };
+  const onKey = (e: KeyboardEvent) => {
+    if (!isArrow(e)) return;
+    if (e.repeat) {
+      if (moved.get(e.key)) e.preventDefault();
+      return;
+    }
+    if (e.defaultPrevented) return;
+    const direction = arrowDirections[e.key]!;
+    const moves = !(isTextEntry(document.activeElement) && (direction === 'left' || direction === 'right')) && moveFocus(direction);
+    moved.set(e.key, moves);
+    if (moves) e.preventDefault();
+  };
+  window.addEventListener('keydown', onPressStart, true);
   window.addEventListener('keydown', onKey);
-  return () => window.removeEventListener('keydown', onKey);
+  return () => {
+    window.removeEventListener('keydown', onPressStart, true);
+    window.removeEventListener('keydown', onKey);
+  };
 }
 
 /** Focus state of one control, read from the browser's focus system. */

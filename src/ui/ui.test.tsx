@@ -438,6 +438,30 @@ describe('moveFocus', () => {
     uninstall();
   });
 
+  // fireEvent answers false when the browser's own action (scrolling the list) is cancelled.
+  it.each([
+    ['moved the focus', 'a', 'ArrowDown', false, false],
+    ['was consumed by a control', 'a', 'ArrowDown', true, false],
+    ['found no control that way', 'b', 'ArrowRight', false, true],
+  ] as const)("a held arrow's repeats after a press that %s: the browser scrolls only when nothing moved", (_, from, key, consumed, scrolls) => {
+    grid();
+    const uninstall = installDirectionalFocus();
+    const el = screen.getByText(from);
+    const consume = (e: KeyboardEvent) => {
+      if (consumed && !e.repeat) {
+        e.preventDefault();
+        e.stopPropagation();
+      }
+    };
+    el.addEventListener('keydown', consume);
+    act(() => el.focus());
+    fireEvent.keyDown(el, { key });
+    const repeat = () => fireEvent.keyDown(document.activeElement!, { key, repeat: true });
+    expect([repeat(), repeat()]).toEqual([scrolls, scrolls]);
+    el.removeEventListener('keydown', consume);
+    uninstall();
+  });
+
   it('stays at an edge and starts at the first control when nothing has the focus', () => {
     grid();
     act(() => screen.getByText('b').focus());

@@ -28,20 +28,27 @@ const DIR = path.join(SCREENSHOTS, 'sweep');
 await loadAllCatalogues();
 const top = (page: Page) => page.locator('[data-ui-route-current]');
 
-/** Waits until no route is moving and no finite animation runs, for two frames in a row. */
+/**
+ * Waits until no route is moving and no finite animation runs, for two frames in a row. A
+ * route's transition is written to inline styles each frame, on its page and on what the
+ * page fades with it (a picker that only fades in): those must not change between frames.
+ */
 async function settle(page: Page): Promise<void> {
   const deadline = Date.now() + 10_000;
   for (;;) {
     const still = await page.evaluate(
       () =>
         new Promise<boolean>((resolve) => {
+          const inlineLooks = () =>
+            [...document.querySelectorAll<HTMLElement>('.ui-route-page > [style]')].map((e) => `${e.style.opacity}|${e.style.transform}`).join(';');
           // A route on its way out is drawn above the current one until it has gone.
           const still = () =>
             !document.querySelector('[data-ui-route-current] ~ [data-ui-route]') &&
             [...document.querySelectorAll<HTMLElement>('.ui-route-page')].every((p) => p.style.transform === '' && (p.style.opacity === '' || p.style.opacity === '1')) &&
             document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity);
           const first = still();
-          requestAnimationFrame(() => requestAnimationFrame(() => resolve(first && still())));
+          const looks = inlineLooks();
+          requestAnimationFrame(() => requestAnimationFrame(() => resolve(first && still() && inlineLooks() === looks)));
         }),
     );
     if (still) return;
@@ -506,6 +513,28 @@ describeWithServer('every screen in six languages: its text fits where it is dra
         return { about: box('about-card'), list: box('settings-list') };
       });
       expect(about).toBeLessThanOrEqual(list);
+      await escape(tv);
+    });
+
+    it('a held arrow in settings moves the focus once and the list does not scroll it out of view', async () => {
+      const page = tv.page;
+      await recover(tv);
+      await appBarButton(tv, tv.l10n.settingsTitle).click();
+      await top(page).getByTestId('about-card').waitFor();
+      await top(page).getByTestId('app-bar-back').focus();
+      const focusInView = () =>
+        page.evaluate(() => {
+          const el = document.activeElement as HTMLElement;
+          const box = el.getBoundingClientRect();
+          const list = document.querySelector('[data-ui-route-current] [data-testid=settings-list]')!.getBoundingClientRect();
+          return { at: el.dataset.testid ?? el.getAttribute('aria-label'), inView: box.top >= list.top && box.bottom <= list.bottom };
+        });
+      await page.keyboard.down('ArrowDown');
+      const first = await focusInView();
+      for (let i = 0; i < 20; i++) await page.keyboard.down('ArrowDown');
+      await settle(page);
+      expect(await focusInView()).toEqual({ ...first, inView: true });
+      await page.keyboard.up('ArrowDown');
       await escape(tv);
     });
 

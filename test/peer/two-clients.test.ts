@@ -1,5 +1,5 @@
-import { spawn } from 'node:child_process';
 import { expect, it } from 'vitest';
+import { childResult } from './child-result';
 import { describePeer } from './peer';
 import { DEFAULT_OWN_MAC, buildArpReplyFrame } from '../../src/softether/virtual-link';
 import { Inbox, inPool, newClient, peerConfig, ping, quietEngine, usePeerNodePlatform } from './session-tools';
@@ -13,24 +13,7 @@ interface ChildResult {
 }
 
 /** One client in a process of its own (its own store, so its own "vpn_mac"). */
-function runChild(env: Record<string, string>): Promise<ChildResult> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'test/peer/two-clients-child.ts'], {
-      env: { ...process.env, ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    let err = '';
-    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
-    child.stderr.on('data', (d: Buffer) => (err += d.toString()));
-    child.on('error', reject);
-    child.on('exit', () => {
-      const line = out.split('\n').find((l) => l.startsWith('RESULT '));
-      if (line) resolve(JSON.parse(line.slice(7)) as ChildResult);
-      else reject(new Error(`child gave no result: ${err.slice(-2000)}`));
-    });
-  });
-}
+const runChild = (env: Record<string, string>) => childResult<ChildResult>('two-clients-child.ts', env);
 
 describePeer('two clients on one hub at the same time', () => {
   it('both lease an address and both pings work', async () => {
