@@ -49,6 +49,7 @@ export async function startDataSide(session: SoftEtherSession, env: DataSideEnvi
     reader: session.primaryReader!,
     decoder: session.primaryDecoder,
     label: session.serverHost ?? '',
+    clock: session.timers,
     signal: session.signal,
   });
   if (!lease) {

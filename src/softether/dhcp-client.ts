@@ -1,11 +1,12 @@
 import { dhcpLogger } from '../core/logger';
-import type { ByteSocket, Clock, RandomSource, SecureStore } from '../platform';
+import type { ByteSocket, RandomSource, SecureStore } from '../platform';
 import type { BulkStreamDecoder } from './block-stream';
 import { BulkStreamError, sendBulkFrameDirect } from './block-stream';
 import type { ChunkReader } from './chunk-reader';
 import type { ConsoleSink } from './console-line';
 import type { DhcpConfig, DhcpReply } from './dhcp-packet-codec';
 import { DhcpPacketCodec, DhcpState, extractDhcpConfig, ipText, macText } from './dhcp-packet-codec';
+import type { SessionClock } from './session-timers';
 
 export const VPN_MAC_KEY = 'vpn_mac';
 const LISTEN_MS = 8000;
@@ -18,34 +19,19 @@ export interface DhcpLink {
   decoder: BulkStreamDecoder;
   /** Passed on to the debug line of each direct write (the server host). */
   label: string;
-  /** The session's end: the negotiation stops waiting then. */
+  /** The session's clock: a pause still waiting ends when the session closes. */
+  clock: SessionClock;
+  /** The session's end: the negotiation tries no more then. */
   signal?: AbortSignal;
 }
 
 export interface DhcpEnvironment {
   store: SecureStore;
-  clock: Clock;
   random: RandomSource;
   print: ConsoleSink;
 }
 
 const hex = (n: number) => (n >>> 0).toString(16);
-
-/** A pause on the clock that the signal ends early. */
-function sleep(clock: Clock, ms: number, signal?: AbortSignal): Promise<void> {
-  if (signal?.aborted) return Promise.resolve();
-  return new Promise((resolve) => {
-    const timer = clock.setTimeout(() => {
-      signal?.removeEventListener('abort', wake);
-      resolve();
-    }, ms);
-    const wake = () => {
-      clock.clearTimeout(timer);
-      resolve();
-    };
-    signal?.addEventListener('abort', wake, { once: true });
-  });
-}
 
 /** A persistent random MAC, the DHCP exchange and its lease. Keeps no state between negotiations. */
 export class DhcpClient {
@@ -111,7 +97,7 @@ export class DhcpClient {
         }
         if (link.signal?.aborted) return null;
         dhcpLogger.warn(`Attempt ${i} failed, retrying...`);
-        if (i < ATTEMPTS) await sleep(this.env.clock, 2000, link.signal);
+        if (i < ATTEMPTS) await link.clock.sleep(2000);
       } catch (error) {
         // A stream that cannot be cut into blocks any more carries no reply: the attempt ends with it.
         if (error instanceof BulkStreamError) throw error;
@@ -129,7 +115,7 @@ export class DhcpClient {
 
   /** Listens up to 8 s (checked before each read) for OFFER and ACK. */
   async awaitDhcpReply(link: DhcpLink, mac: Uint8Array, xid: number): Promise<DhcpConfig | null> {
-    const clock = this.env.clock;
+    const clock = link.clock;
     const start = clock.now();
     this.print(`🔍 DHCP: Starting response listener (timeout: ${LISTEN_MS / 1000}s)`);
     let state = DhcpState.INIT;
@@ -144,7 +130,7 @@ export class DhcpClient {
         } catch (error) {
           if (/Already waiting|already pending/.test(String(error))) {
             this.print('⚠️ DHCP: Iterator state error - attempting recovery');
-            await sleep(clock, 100, link.signal);
+            await clock.sleep(100);
             continue;
           }
           this.print(`❌ DHCP: Iterator error: ${String(error)}`);
@@ -152,7 +138,7 @@ export class DhcpClient {
         }
         if (read.done) {
           const rest = LISTEN_MS - (clock.now() - start);
-          if (rest > 0) await sleep(clock, rest, link.signal);
+          if (rest > 0) await clock.sleep(rest);
           break;
         }
         const data = read.value;
@@ -221,7 +207,7 @@ export class DhcpClient {
   async sendDhcpRequest(link: DhcpLink, offer: DhcpReply, mac: Uint8Array): Promise<void> {
     try {
       await sendBulkFrameDirect(link.socket, this.codec.buildDhcpRequest(mac, offer), link.label, this.print);
-      await sleep(this.env.clock, 100, link.signal);
+      await link.clock.sleep(100);
     } catch (error) {
       this.print(`❌ DHCP: Error sending DHCP REQUEST: ${String(error)}`);
     }

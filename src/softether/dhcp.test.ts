@@ -9,6 +9,7 @@ import { setConsoleSink } from './console-line';
 import { DhcpClient, VPN_MAC_KEY } from './dhcp-client';
 import type { DhcpReply } from './dhcp-packet-codec';
 import { DhcpConfig, DhcpPacketCodec, extractDhcpConfig, internetChecksum } from './dhcp-packet-codec';
+import { SessionTimers } from './session-timers';
 
 const codec = new DhcpPacketCodec();
 const MAC = Uint8Array.of(0x02, 0x11, 0x22, 0x33, 0x44, 0x55);
@@ -137,9 +138,9 @@ describe('DhcpClient', () => {
     const clock = new FakeClock();
     const store = new MemorySecureStore();
     if (storedMac) store.areas.primary.set(VPN_MAC_KEY, storedMac);
-    const client = new DhcpClient({ store, clock, random: new SeededRandom(5), print: (l) => lines.push(l) });
+    const client = new DhcpClient({ store, random: new SeededRandom(5), print: (l) => lines.push(l) });
     const { client: socket, server } = createSocketPair();
-    const link = { socket, reader: createChunkReader(socket), decoder: new BulkStreamDecoder(), label: 'host' };
+    const link = { socket, reader: createChunkReader(socket), decoder: new BulkStreamDecoder(), label: 'host', clock: new SessionTimers(clock) };
     const received: DhcpReply[] = [];
     const serverDecoder = new BulkStreamDecoder();
     server.listen((chunk) => {

@@ -42,8 +42,11 @@ export interface SessionDependencies {
  * and closes it whole; nothing of a closed session acts on the next.
  */
 export class SoftEtherSession implements AdditionalSession, LinkSession, OutboundSession, SessionInfoTarget {
+  private readonly ending = new AbortController();
   /** Closed: its timers are cancelled, its sockets closed, and it takes part in nothing more. */
-  ended = false;
+  get ended(): boolean {
+    return this.ending.signal.aborted;
+  }
   isConnected = false;
   isForwarding = false;
   primarySocket: ByteSocket | null = null;
@@ -68,7 +71,6 @@ export class SoftEtherSession implements AdditionalSession, LinkSession, Outboun
   dnsServers: string[] = [];
   ownMacAddress: Uint8Array | null = null;
   additionalConnections: AdditionalConnection[] = [];
-  private readonly ending = new AbortController();
 
   readonly timers: SessionTimers;
   readonly keepAlive: TcpKeepAlive;
@@ -140,7 +142,6 @@ export class SoftEtherSession implements AdditionalSession, LinkSession, Outboun
   /** Closes everything of the session, in the order of a disconnect; never fails. */
   async close(): Promise<void> {
     const print = this.deps.print;
-    this.ended = true;
     this.isConnected = false;
     this.isForwarding = false;
     this.ending.abort();

@@ -87,7 +87,7 @@ export class SoftEtherClient {
   constructor(private readonly deps: SoftEtherClientDependencies) {
     this.steps = deps.steps ?? defaultProtocolSteps;
     this.print = deps.print ?? printLine;
-    this.dhcp = new DhcpClient({ store: deps.secureStore, clock: deps.clock, random: deps.random, print: this.print });
+    this.dhcp = new DhcpClient({ store: deps.secureStore, random: deps.random, print: this.print });
   }
 
   // ---- the Part's fields: the current session's, or what the client keeps

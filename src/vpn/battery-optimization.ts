@@ -149,7 +149,7 @@ export class BatteryOptimizationHelper {
 }
 
 /** The most an attempt waits for the device's keep-alive report and battery answers. */
-export const OPTIMIZATIONS_LIMIT_MS = 10_000;
+const OPTIMIZATIONS_LIMIT_MS = 10_000;
 
 /** Run at the start of every connection attempt: keep-alive report and exemption request. */
 export async function initAndroidOptimizations(platform: AndroidVpnPlatform): Promise<void> {
@@ -187,7 +187,7 @@ async function booleanCall(platform: AndroidVpnPlatform, method: string, failure
 }
 
 /** `live`: whether the attempt that asks still waits; a late status answer then requests nothing. */
-export async function requestExemptionIfNeeded(live: () => boolean = () => true): Promise<boolean> {
+export async function requestExemptionIfNeeded(live: () => boolean): Promise<boolean> {
   const platform = currentPlatform();
   if (!platform) return false;
   try {
