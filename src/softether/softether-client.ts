@@ -90,7 +90,7 @@ export class SoftEtherClient {
     this.dhcp = new DhcpClient({ store: deps.secureStore, random: deps.random, print: this.print });
   }
 
-  // ---- the Part's fields: the current session's, or what the client keeps
+  // ---- what callers read: the current session's state, or what the client keeps across sessions
 
   get isConnected(): boolean {
     return this.session?.isConnected ?? false;
