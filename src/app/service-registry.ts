@@ -72,6 +72,7 @@ export type ConnectionService = Pick<
   | 'fsmState'
   | 'statusMessage'
   | 'lastError'
+  | 'connectedSince'
   | 'assignedIpAddress'
   | 'connectedServerAddress'
   | 'connectedCountryCode'

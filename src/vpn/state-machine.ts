@@ -41,8 +41,13 @@ export class ConnectionStateMachine {
   fsmState = FsmState.idle;
   status = VpnStatus.disconnected;
   statusMessage = '';
+  /** When the current connection came up; null while not connected. */
+  connectedSince: number | null = null;
 
-  constructor(private readonly effects: EntryEffects) {}
+  constructor(
+    private readonly effects: EntryEffects,
+    private readonly now: () => number,
+  ) {}
 
   get streams(): { status: Stream<VpnStatus>; statusMessage: Stream<string>; fsmState: Stream<FsmState>; stateMessage: Stream<string> } {
     return { status: this.statuses, statusMessage: this.statusMessages, fsmState: this.fsmStates, stateMessage: this.stateMessages };
@@ -54,6 +59,7 @@ export class ConnectionStateMachine {
     const old = this.fsmState;
     this.fsmState = state;
     this.statusMessage = message;
+    this.connectedSince = state === FsmState.connected ? this.now() : null;
     this.fsmStates.add(state);
     this.stateMessages.add(message);
     const status = publicStatusOf(state) ?? this.status;

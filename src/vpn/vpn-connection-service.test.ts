@@ -121,6 +121,8 @@ describe('connect', () => {
     expect(w.service.connectLock).toBe(false);
     expect(w.service.assignedIpAddress).toBe('192.168.30.10');
     expect(w.service.connectedServerAddress).toBe(CUSTOM_CONFIG.serverAddress);
+    // When it came up, on the service's clock, for screens opened later.
+    expect(w.service.connectedSince).toBe(w.platform.clock.now());
     // The client binds to the device's active network.
     expect(await w.client.networkAddressProvider!()).toBe('10.0.2.15');
     w.service.stopTimers();
@@ -247,6 +249,7 @@ describe('disconnect', () => {
     expect(w.android.vpn.forwarding).toBe(false);
     expect(w.client.isConnected).toBe(false);
     expect(w.service.protocolClient).toBeNull();
+    expect(w.service.connectedSince).toBeNull();
     expect(w.platform.clock.pending).toBe(0);
     expect(w.console.slice(-2)).toEqual(['[VPN] Disconnecting...', '[VPN] Disconnected']);
   });

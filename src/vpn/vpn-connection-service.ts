@@ -128,7 +128,7 @@ export class VpnConnectionService {
       startCleanup: () => void this.cleanupConnection(),
       cancelReconnectTimer: () => this.cancelReconnectTimer(),
       countAttempt: () => (this.reconnectAttempts += 1),
-    });
+    }, () => this.clock.now());
     const streams = this.machine.streams;
     this.statusStream = streams.status;
     this.statusMessageStream = streams.statusMessage;
@@ -208,6 +208,10 @@ export class VpnConnectionService {
   }
   get lastError(): VpnError | null {
     return this._lastError;
+  }
+  /** When the current connection came up (epoch ms); null while not connected. */
+  get connectedSince(): number | null {
+    return this.machine.connectedSince;
   }
   get connectedCountryCode(): string | null {
     return this._connectedCountryCode;

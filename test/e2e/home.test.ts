@@ -259,13 +259,19 @@ describeWithServer('the connection screen against the real server', () => {
       await page.waitForTimeout(1500);
       expect([await topCaption(), await top.getByTestId('connect-status').textContent(), await prompts.count()]).toEqual(['Disconnect', 'Connected', 0]);
 
-      // Beneath, the first screen followed; another one opened on the connection counts its time.
+      // Beneath, the first screen followed; another one opened on the connection counts its
+      // time from when the connection came up, as the first one does.
       await page.keyboard.press('Escape');
       await page.keyboard.press('Escape');
       await eventually(async () => ((await top.getByTestId('stats-elapsed').textContent().catch(() => '')) !== '' ? true : undefined));
+      await page.waitForTimeout(3000);
+      const seconds = (text: string | null) => (text ?? '').split(':').reduce((total, part) => total * 60 + Number(part), 0);
+      const beneath = seconds(await top.getByTestId('stats-elapsed').textContent());
       await openSecondScreen();
       const elapsed = await top.getByTestId('stats-elapsed').textContent();
-      expect(elapsed).toMatch(/^00:00:0\d$/);
+      expect(elapsed).toMatch(/^00:00:[0-5]\d$/);
+      expect(seconds(elapsed) - beneath).toBeGreaterThanOrEqual(0);
+      expect(seconds(elapsed) - beneath).toBeLessThanOrEqual(2);
       await page.waitForTimeout(2100);
       expect(await top.getByTestId('stats-elapsed').textContent()).not.toBe(elapsed);
       await shots(page, 'second-screen-connected', { sizes: ['phone'], schemes: ['dark'] });

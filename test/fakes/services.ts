@@ -123,6 +123,7 @@ export class FakeConnectionService implements ConnectionService {
   fsmState = FsmState.idle;
   statusMessage = 'Idle';
   lastError: VpnError | null = null;
+  connectedSince: number | null = null;
   assignedIpAddress: string | null = null;
   connectedServerAddress: string | null = null;
   connectedCountryCode: string | null = null;
@@ -145,6 +146,7 @@ export class FakeConnectionService implements ConnectionService {
   /** Moves to a state as the service does: the state, its message, then the status when it changes. */
   enter(state: FsmState, message: string = (STATE_MESSAGES as Partial<Record<FsmState, string>>)[state] ?? ''): void {
     const before = this.status;
+    if (state !== this.fsmState) this.connectedSince = state === FsmState.connected ? Date.now() : null;
     this.fsmState = state;
     this.statusMessage = message;
     this.status = publicStatusOf(state) ?? before;

@@ -289,6 +289,17 @@ describe('opened while connected', () => {
     await vi.advanceTimersByTimeAsync(1_000);
     expect(c.snapshot()).toBeGreaterThan(version);
   });
+
+  it('counts from when the connection came up, as the screen that saw it come up does', async () => {
+    const env = setUp({ props: { customMode: true } });
+    const first = await started(env, false);
+    env.connection.enter(FsmState.connected);
+    await settle();
+    await vi.advanceTimersByTimeAsync(7_000);
+    const second = await started(env, false);
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect([first.elapsedText(), second.elapsedText()]).toEqual(['00:00:10', '00:00:10']);
+  });
 });
 
 describe('the country connected to', () => {

@@ -192,8 +192,9 @@ export abstract class HomeScreenState {
     this.syncFromService(false);
     const s = this.service;
     listeningScreens.set(s, [...(listeningScreens.get(s) ?? []), this]);
-    // Opened on a connection that is already up: as if it had just come up.
-    if (this.fsmState === FsmState.connected) this.onConnected();
+    // Opened on a connection that is already up: as if it had just come up, but counting
+    // from when it did, so every screen shows the same duration.
+    if (this.fsmState === FsmState.connected) this.onConnected(s.connectedSince ?? undefined);
     void this.loadProfilesAndMode();
     void this.setUpCountries();
     this.subscriptions = [
@@ -326,8 +327,8 @@ export abstract class HomeScreenState {
 
   // ---- the service's streams ------------------------------------------------------------
 
-  private onConnected(): void {
-    this.markConnected();
+  private onConnected(since?: number): void {
+    this.markConnected(since);
     void this.services.settings.getBlockAds().then((on) => {
       if (!this.mounted) return;
       this.blockAds = on;
@@ -366,8 +367,8 @@ export abstract class HomeScreenState {
     }
   }
 
-  private markConnected(): void {
-    this.connectedSince = this.now();
+  private markConnected(since = this.now()): void {
+    this.connectedSince = since;
     this.startClock();
     this.pollTrafficStats();
     this.refreshConnectionInfo();
