@@ -1,5 +1,5 @@
 import { get } from 'node:http';
-import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, lchownSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -188,6 +188,17 @@ describe('the device host', () => {
     ['a file', false, (dir: string) => writeFileSync(dir, ''), /is not a folder/],
     ["another user's", true, (dir: string) => (mkdirSync(dir, { mode: 0o755 }), chownSync(dir, NOBODY, NOBODY)), /belongs to another user \(uid 65534\)/],
     ["in another user's folder", true, (dir: string) => chownSync(path.dirname(dir), NOBODY, NOBODY), /lies in .*, which another user can change \(uid 65534/],
+    [
+      'that is a link another user planted in a folder anyone may add to, leading to a folder of this user\'s',
+      true,
+      (dir: string) => {
+        chmodSync(path.dirname(dir), 0o1777);
+        mkdirSync(`${dir}-home`, { mode: 0o755 });
+        symlinkSync(`${dir}-home`, dir);
+        lchownSync(dir, NOBODY, NOBODY);
+      },
+      /device is a symbolic link of another user's \(uid 65534\); it is not followed/,
+    ],
   ])('refuses a data folder %s and leaves it as it was', async (_name, needsRoot, prepare, message) => {
     if (needsRoot && !root) return;
     const dataDir = path.join(mkdtempSync(path.join(os.tmpdir(), 'korvane-host-')), 'device');
