@@ -1,5 +1,5 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { linkSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -51,6 +51,13 @@ describe('holdDataFolder', () => {
     await held[0]!.value.release();
     expect(locks(dir)).toEqual([]);
     await (await holdDataFolder(dir, 'page-url')).release();
+  });
+
+  it('sees the holder of a lock that is still linked under its temporary name, as while it is put in place', async () => {
+    const dir = folder();
+    writeFileSync(path.join(dir, 'host-lock.1'), JSON.stringify(await ownLock()), { mode: 0o600 });
+    linkSync(path.join(dir, 'host-lock.1'), path.join(dir, '.host-lock.1.tmp'));
+    await expect(holdDataFolder(dir, 'page-url')).rejects.toMatchObject({ name: 'DataFolderInUseError', pid: process.pid });
   });
 
   it('refuses while another process holds the folder, and points to its page once it has one', async () => {

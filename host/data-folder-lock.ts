@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { promises as fs } from 'node:fs';
+import { constants, promises as fs } from 'node:fs';
 import path from 'node:path';
-import { readFileIfExists, writeFileAtomic } from '../src/platform/node/atomic-file';
+import { writeFileAtomic } from '../src/platform/node/atomic-file';
 
 /*
  * One host per data folder. The store is read once and written from memory, so a
@@ -97,10 +97,18 @@ async function lockNumbers(folder: string): Promise<number[]> {
 
 /** The lock's holder; null for a lock that names no process, 'gone' when it was removed. */
 async function readHolder(file: string): Promise<Holder | null | 'gone'> {
-  const data = await readFileIfExists(file);
-  if (data === null) return 'gone';
+  let data: string;
   try {
-    const h = JSON.parse(data.toString('utf8')) as Partial<Holder>;
+    // Not as a store file: while a lock is being put in place it has a second name.
+    data = await fs.readFile(file, { encoding: 'utf8', flag: constants.O_RDONLY | constants.O_NOFOLLOW });
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') return 'gone';
+    if (code === 'ELOOP') return null;
+    throw error;
+  }
+  try {
+    const h = JSON.parse(data) as Partial<Holder>;
     if (Number.isInteger(h.pid) && typeof h.start === 'string' && typeof h.boot === 'string') return h as Holder;
   } catch {
     // damaged: no process holds it
