@@ -1,9 +1,11 @@
+import { spawn } from 'node:child_process';
 import { get } from 'node:http';
-import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, lchownSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { NodeSecureStore } from '../src/platform/node/secure-store';
 import { createRemotePlatform, relayAddressOf } from '../src/platform/remote';
 import type { RemotePlatform, WebSocketLike } from '../src/platform/remote';
 import { PAGE_URL_FILE, PROJECT_ROOT, startHost } from './host';
@@ -188,6 +190,17 @@ describe('the device host', () => {
     ['a file', false, (dir: string) => writeFileSync(dir, ''), /is not a folder/],
     ["another user's", true, (dir: string) => (mkdirSync(dir, { mode: 0o755 }), chownSync(dir, NOBODY, NOBODY)), /belongs to another user \(uid 65534\)/],
     ["in another user's folder", true, (dir: string) => chownSync(path.dirname(dir), NOBODY, NOBODY), /lies in .*, which another user can change \(uid 65534/],
+    [
+      'that is a link another user planted in a folder anyone may add to, leading to a folder of this user\'s',
+      true,
+      (dir: string) => {
+        chmodSync(path.dirname(dir), 0o1777);
+        mkdirSync(`${dir}-home`, { mode: 0o755 });
+        symlinkSync(`${dir}-home`, dir);
+        lchownSync(dir, NOBODY, NOBODY);
+      },
+      /device is a symbolic link of another user's \(uid 65534\); it is not followed/,
+    ],
   ])('refuses a data folder %s and leaves it as it was', async (_name, needsRoot, prepare, message) => {
     if (needsRoot && !root) return;
     const dataDir = path.join(mkdtempSync(path.join(os.tmpdir(), 'korvane-host-')), 'device');
@@ -224,6 +237,78 @@ describe('the device host', () => {
     });
     expect(readFileSync(path.join(`${dataDir}-real`, PAGE_URL_FILE), 'utf8').trim()).toBe(host.pageUrl);
   });
+
+  /** Every file under the folder, with its bytes. */
+  function filesOf(dir: string): Record<string, string> {
+    const files: Record<string, string> = {};
+    for (const name of readdirSync(dir, { recursive: true }) as string[]) {
+      const file = path.join(dir, name);
+      if (statSync(file).isFile()) files[name] = readFileSync(file).toString('base64');
+    }
+    return files;
+  }
+  const startOn = (dataDir: string, lines: string[] = []) =>
+    startHost({ ...defaultSettings(), dataDir, openBrowser: false, build: false }, { pageDir: os.tmpdir(), log: (line) => lines.push(line) }).then(
+      (host) => (cleanups.push(() => host.stop()), host),
+      (error: unknown) => error as Error,
+    );
+
+  it('refuses a second host on its data folder before that one writes anything, and points to its own page', async () => {
+    const { host, dataDir } = await start({});
+    await host.platform.secureStore.write('profile-A', 'saved', 'primary');
+    const before = filesOf(dataDir);
+    const lines: string[] = [];
+    const second = await startOn(dataDir, lines);
+    expect((second as Error).message).toBe(
+      `The data folder ${dataDir} is in use by another device host (process ${process.pid}): its page is at ${host.origin}/ ` +
+        `(the address with its access token is in ${path.join(dataDir, PAGE_URL_FILE)}). Stop that host first, or give this one another folder (--data-dir).`,
+    );
+    expect(lines).toEqual([]);
+    expect(filesOf(dataDir)).toEqual(before);
+  });
+
+  it("keeps what the first host's page saved when a second host is started on its folder", async () => {
+    const { host, dataDir } = await start({});
+    const second = await startOn(dataDir);
+    const other = second instanceof Error ? null : second;
+    // Each page reads the store when it starts, then each saves a profile.
+    await other?.platform.secureStore.read('profiles', 'primary');
+    await host.platform.secureStore.write('profile-A', 'from the first page', 'primary');
+    await other?.platform.secureStore.write('profile-B', 'from the second page', 'primary');
+    expect(await new NodeSecureStore(dataDir).read('profile-A', 'primary')).toBe('from the first page');
+    expect(second).toBeInstanceOf(Error);
+  });
+
+  it('a host killed with SIGKILL leaves its data folder to the next one', async () => {
+    const dataDir = path.join(mkdtempSync(path.join(os.tmpdir(), 'korvane-host-')), 'device');
+    cleanups.push(() => rmSync(path.dirname(dataDir), { recursive: true, force: true }));
+    /** `npm start` as a process of its own, with its console output. */
+    const npmStart = () => {
+      const child = spawn(process.execPath, ['--import', 'tsx', path.join(PROJECT_ROOT, 'host/main.ts'), '--no-browser', '--no-build', '--port', '0', '--data-dir', dataDir], {
+        cwd: PROJECT_ROOT,
+        stdio: ['pipe', 'pipe', 'pipe'],
+      });
+      const ended = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+      cleanups.push(() => void (child.exitCode === null && child.signalCode === null && child.kill('SIGKILL')));
+      let output = '';
+      for (const stream of [child.stdout, child.stderr]) stream.on('data', (data: Buffer) => (output += data.toString()));
+      return { child, ended, output: () => output };
+    };
+    const first = npmStart();
+    for (let i = 0; i < 1000 && !/device host on /.test(first.output()); i++) await new Promise((r) => setTimeout(r, 20));
+    const origin = /device host on (\S+)\//.exec(first.output())![1]!;
+    const pageUrl = readFileSync(path.join(dataDir, PAGE_URL_FILE));
+
+    const second = npmStart();
+    expect(await second.ended).toBe(1);
+    expect(second.output()).toContain(`is in use by another device host (process ${first.child.pid}): its page is at ${origin}/`);
+    expect(readFileSync(path.join(dataDir, PAGE_URL_FILE))).toEqual(pageUrl);
+
+    first.child.kill('SIGKILL');
+    await first.ended;
+    const host = (await startOn(dataDir)) as RunningHost;
+    expect(readFileSync(path.join(dataDir, PAGE_URL_FILE), 'utf8')).toBe(`${host.pageUrl}\n`);
+  }, 30_000);
 
   it('the tile reaches the program in the page', async () => {
     const { host, page } = await start({});

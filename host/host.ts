@@ -8,6 +8,8 @@ import type { NameLookup, TlsSocketFactory } from '../src/platform';
 import { createNodePlatform } from '../src/platform/node';
 import type { NodePlatform } from '../src/platform/node';
 import { ensurePrivateFolder, writeFileAtomic } from '../src/platform/node/atomic-file';
+import { holdDataFolder } from './data-folder-lock';
+import type { DataFolderHold } from './data-folder-lock';
 import { browserArguments, browserExitMessage, byHandMessage, findBrowser, launchBrowser } from './browser';
 import { navigateFirstWindow } from './devtools-pipe';
 import { attachSimulatedDevice, createChannelPair } from './android';
@@ -94,11 +96,25 @@ function openAppWindow(program: string, args: string[], pageUrl: string, pageUrl
   return browser;
 }
 
-/** Starts the device host: data folder, page server, relay, device side and the browser. */
+/**
+ * Starts the device host: data folder, page server, relay, device side and the browser.
+ * A data folder that another host uses is refused before anything is written to it.
+ */
 export async function startHost(settings: HostSettings, deps: HostDependencies = {}): Promise<RunningHost> {
-  const log = deps.log ?? ((line: string) => console.log(line));
   // Its real path from here on: a link swapped later does not move the data.
   const dataDir = await ensurePrivateFolder(settings.dataDir);
+  const pageUrlFile = path.join(dataDir, PAGE_URL_FILE);
+  const hold = await holdDataFolder(dataDir, pageUrlFile);
+  try {
+    return await startOn(dataDir, pageUrlFile, hold, settings, deps);
+  } catch (error) {
+    await hold.release();
+    throw error;
+  }
+}
+
+async function startOn(dataDir: string, pageUrlFile: string, hold: DataFolderHold, settings: HostSettings, deps: HostDependencies): Promise<RunningHost> {
+  const log = deps.log ?? ((line: string) => console.log(line));
   if (settings.build) await buildPageIfNeeded(PROJECT_ROOT, { log, showOutput: settings.buildOutput });
 
   const pair = createChannelPair();
@@ -142,8 +158,8 @@ export async function startHost(settings: HostSettings, deps: HostDependencies =
     onRefused: (why, request) => log(`Refused a relay connection from ${request.socket.remoteAddress ?? '?'}: ${why}`),
   });
   const pageUrl = `${origin}/#token=${token}`;
+  await hold.announce(origin);
   // The token never reaches the console; a user opening the page by hand reads it from here.
-  const pageUrlFile = path.join(dataDir, PAGE_URL_FILE);
   await writeFileAtomic(pageUrlFile, `${pageUrl}\n`);
   log(`Korvane VPN device host on ${origin}/ (data in ${dataDir})`);
   log(`The page's address with its access token is in ${pageUrlFile}`);
@@ -171,6 +187,7 @@ export async function startHost(settings: HostSettings, deps: HostDependencies =
       await relay.close();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
+      await hold.release();
     },
   };
 }

@@ -26,47 +26,101 @@ export class DataFolderError extends Error {
 
 const STICKY = 0o1000;
 const OTHERS_WRITE = 0o022;
+/** As many links as the kernel follows in one path. */
+const MAX_LINKS = 40;
+
+/** Test seam: runs before each missing level of a data folder is made. */
+export interface PrivateFolderHooks {
+  beforeMkdir?(level: string): void | Promise<void>;
+}
 
 /**
  * Creates the folder when missing and keeps it private to the owner; answers its real
  * path, which the caller uses from then on. A folder that another user owns or may
  * write to, or that lies in one they can change (other than a sticky one such as /tmp),
  * is refused before anything is written: whoever controls it could read the secrets or
- * plant links there.
+ * plant links there. A symbolic link on the way is followed only when it is this user's
+ * or root's; another user's link (one planted in /tmp) is refused.
  */
-export async function ensurePrivateFolder(folder: string): Promise<string> {
+export async function ensurePrivateFolder(folder: string, hooks: PrivateFolderHooks = {}): Promise<string> {
+  const made = await walkFolder(folder, hooks);
+  // Once every level is there, the chain is checked again: what is used is what was checked.
+  const checked = await walkFolder(folder, null);
+  const handle = await fs.open(checked.path, constants.O_RDONLY | constants.O_DIRECTORY | constants.O_NOFOLLOW);
+  try {
+    const stat = await handle.stat();
+    if (checked.path !== made.path || !sameFile(stat, made.stat) || !sameFile(stat, checked.stat)) {
+      throw new DataFolderError(`The data folder ${folder} changed while it was being made; start again`);
+    }
+    await handle.chmod(0o700);
+  } finally {
+    await handle.close();
+  }
+  return checked.path;
+}
+
+function sameFile(a: Stats, b: Stats): boolean {
+  return a.dev === b.dev && a.ino === b.ino;
+}
+
+/**
+ * Walks the folder's path one level at a time, as the kernel resolves it, checking each
+ * level before going into it; with hooks, makes each missing level (one mkdir, then the
+ * same checks, so a level someone else made first is judged as any other).
+ */
+async function walkFolder(folder: string, hooks: PrivateFolderHooks | null): Promise<{ path: string; stat: Stats }> {
   const uid = process.getuid?.();
-  let existing = path.resolve(folder);
-  while (!(await fs.stat(existing).catch(() => null))) existing = path.dirname(existing);
-  const given = existing === path.resolve(folder);
-  if (uid !== undefined) {
-    const real = await fs.realpath(existing);
-    for (let above = given ? path.dirname(real) : real; ; above = path.dirname(above)) {
-      const a = await fs.stat(above);
-      if ((a.uid !== uid && a.uid !== 0) || (a.mode & OTHERS_WRITE && !(a.mode & STICKY))) {
-        throw new DataFolderError(`The data folder ${folder} lies in ${above}, which another user can change (uid ${a.uid}, mode ${modeText(a)}); choose a folder of your own`);
+  const given = path.resolve(folder);
+  const root = path.parse(given).root;
+  const pending = given.slice(root.length).split(path.sep);
+  let current = root;
+  let links = 0;
+  while (pending.length > 0) {
+    const name = pending.shift()!;
+    if (name === '' || name === '.') continue;
+    // The current level is a real path already checked, so its parent is too.
+    if (name === '..') {
+      current = path.dirname(current);
+      continue;
+    }
+    const level = path.join(current, name);
+    let stat = await fs.lstat(level).catch(missing);
+    if (!stat) {
+      if (!hooks) throw new DataFolderError(`The data folder ${folder} lost ${level} while it was being made; start again`);
+      await hooks.beforeMkdir?.(level);
+      await fs.mkdir(level, { mode: 0o700 }).catch((error: NodeJS.ErrnoException) => {
+        if (error.code !== 'EEXIST') throw error;
+      });
+      stat = await fs.lstat(level);
+    }
+    if (stat.isSymbolicLink()) {
+      if (uid !== undefined && stat.uid !== uid && stat.uid !== 0) {
+        const where = level === given ? 'is' : `leads through ${level},`;
+        throw new DataFolderError(`The data folder ${folder} ${where} a symbolic link of another user's (uid ${stat.uid}); it is not followed`);
       }
-      if (above === path.dirname(above)) break;
+      if (++links > MAX_LINKS) throw new DataFolderError(`The data folder ${folder} leads through too many symbolic links`);
+      const target = await fs.readlink(level);
+      if (path.isAbsolute(target)) current = path.parse(target).root;
+      pending.unshift(...target.split(path.sep));
+      continue;
     }
-  }
-  if (!given) {
-    try {
-      await fs.mkdir(folder, { recursive: true, mode: 0o700 });
-    } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code;
-      if (code !== 'EEXIST' && code !== 'ENOTDIR') throw error;
+    if (!stat.isDirectory()) throw new DataFolderError(pending.length ? `The data folder ${folder} lies in ${level}, which is not a folder` : `The data folder ${folder} is not a folder`);
+    if (pending.length && uid !== undefined && ((stat.uid !== uid && stat.uid !== 0) || (stat.mode & OTHERS_WRITE && !(stat.mode & STICKY)))) {
+      throw new DataFolderError(`The data folder ${folder} lies in ${level}, which another user can change (uid ${stat.uid}, mode ${modeText(stat)}); choose a folder of your own`);
     }
+    current = level;
   }
-  const own = await fs.realpath(folder).catch(() => folder);
-  const stat = await fs.stat(own).catch(() => null);
-  if (!stat?.isDirectory()) throw new DataFolderError(`The data folder ${folder} is not a folder`);
-  // Also when it was made a moment ago: someone may have been first.
+  const stat = await fs.lstat(current);
   if (uid !== undefined && stat.uid !== uid) throw new DataFolderError(`The data folder ${folder} belongs to another user (uid ${stat.uid}); choose a folder of your own`);
   if (uid !== undefined && stat.mode & OTHERS_WRITE) {
     throw new DataFolderError(`The data folder ${folder} can be written by other users (mode ${modeText(stat)}); choose a folder only you can write to`);
   }
-  await fs.chmod(own, 0o700);
-  return own;
+  return { path: current, stat };
+}
+
+function missing(error: NodeJS.ErrnoException): null {
+  if (error.code === 'ENOENT') return null;
+  throw error;
 }
 
 function modeText(stat: Stats): string {
