@@ -230,7 +230,7 @@ describeWithServer('every screen in six languages: its text fits where it is dra
 
   async function pickProfile(s: Sweep, name: string): Promise<void> {
     await top(s.page).getByTestId('profile-selector').click();
-    await top(s.page).getByRole('option', { name }).click();
+    await top(s.page).getByRole('row', { name }).click();
   }
 
   /** Back to the signed-in connection screen, idle, after a walk that stopped half-way. */
@@ -429,7 +429,7 @@ describeWithServer('every screen in six languages: its text fits where it is dra
     await untilCaption(s, l10n.disconnectButton);
     await s.check('home-custom-connected');
     await top(page).getByTestId('profile-selector').click();
-    await top(page).getByRole('option', { name: 'Slow server at the far end of a long road' }).click();
+    await top(page).getByRole('row', { name: 'Slow server at the far end of a long road' }).click();
     const switchProfile = topDialog(page, l10n.switchProfileTitle);
     await switchProfile.waitFor();
     await s.check('switch-profile');
