@@ -140,6 +140,19 @@ describe('menuPlacement', () => {
 });
 
 describe('Dropdown', () => {
+  it('is a combobox that says whether its menu is open and which list box that is; the menu is named by the field', async () => {
+    renderScreen(<Dropdown label="Protocol" value="a" items={[{ value: 'a', label: 'A' }, { value: 'b', label: 'B' }]} onChanged={() => {}} testId="protocol" />);
+    const field = screen.getByRole('combobox', { name: 'Protocol', expanded: false });
+    expect(field.getAttribute('aria-haspopup')).toBe('listbox');
+    fireEvent.click(field);
+    const menu = await screen.findByRole('listbox', { name: 'Protocol' });
+    expect(field.getAttribute('aria-expanded')).toBe('true');
+    expect(field.getAttribute('aria-controls')).toBe(menu.id);
+    expect(menu.closest('[role=dialog]')?.getAttribute('aria-label')).toBe('Protocol');
+    await act(async () => fireEvent.click(screen.getByRole('option', { name: 'B' })));
+    expect(field.getAttribute('aria-expanded')).toBe('false');
+  });
+
   it('keeps its open menu under the field when the window changes size', async () => {
     renderScreen(<Dropdown label="Hub" value="a" items={[{ value: 'a', label: 'A' }, { value: 'b', label: 'B' }]} onChanged={() => {}} testId="hub" />);
     const field = screen.getByTestId('hub');

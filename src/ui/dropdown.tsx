@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { Curves } from './animation';
 import { cssColor, withOpacity } from './color';
 import { Icon } from './icons';
@@ -47,11 +47,15 @@ export function Dropdown<T>({ label, value, items, onChanged, hint, errorText, a
   const field = useRef<HTMLDivElement>(null);
   const t = theme.inputTheme;
   const selected = items.find((i) => Object.is(i.value, value));
+  const menuId = useId();
+  const [expanded, setExpanded] = useState(false);
 
   const open = async () => {
     const anchor = field.current;
     if (!anchor || !onChanged) return;
-    const choice = await navigator.push(menuRoute(items, value, anchor));
+    setExpanded(true);
+    const choice = await navigator.push(menuRoute(items, value, anchor, menuId, label));
+    setExpanded(false);
     if (choice) onChanged(choice.value);
   };
 
@@ -61,6 +65,9 @@ export function Dropdown<T>({ label, value, items, onChanged, hint, errorText, a
       elementRef={field}
       role="combobox"
       label={label}
+      expanded={expanded}
+      controls={menuId}
+      hasPopup="listbox"
       autoFocus={autoFocus}
       testId={testId}
       onPressed={onChanged ? () => void open() : null}
@@ -108,18 +115,28 @@ export function Dropdown<T>({ label, value, items, onChanged, hint, errorText, a
   );
 }
 
-function menuRoute<T>(items: readonly DropdownItem<T>[], value: T | null, anchor: HTMLElement): Route<DropdownItem<T>> {
+function menuRoute<T>(items: readonly DropdownItem<T>[], value: T | null, anchor: HTMLElement, id: string, label: string | undefined): Route<DropdownItem<T>> {
   return {
     modal: true,
+    label,
     barrier: { color: 0x00000000, dismissible: true },
     transitionDuration: 150,
     curve: Curves.easeOut,
     transition: Transitions.fade,
-    builder: (route) => <Menu items={items} value={value} anchor={anchor} onChoose={(item) => route.pop(item)} />,
+    builder: (route) => <Menu id={id} label={label} items={items} value={value} anchor={anchor} onChoose={(item) => route.pop(item)} />,
   };
 }
 
-function Menu<T>({ items, value, anchor, onChoose }: { items: readonly DropdownItem<T>[]; value: T | null; anchor: HTMLElement; onChoose: (item: DropdownItem<T>) => void }) {
+interface MenuProps<T> {
+  id: string;
+  label: string | undefined;
+  items: readonly DropdownItem<T>[];
+  value: T | null;
+  anchor: HTMLElement;
+  onChoose: (item: DropdownItem<T>) => void;
+}
+
+function Menu<T>({ id, label, items, value, anchor, onChoose }: MenuProps<T>) {
   const theme = useTheme();
   // The menu follows its field when the window changes size while it is open.
   const [rect, setRect] = useState(() => anchor.getBoundingClientRect());
@@ -133,7 +150,9 @@ function Menu<T>({ items, value, anchor, onChoose }: { items: readonly DropdownI
   return (
     <div data-ui-barrier="" style={{ position: 'absolute', inset: 0 }}>
       <div
+        id={id}
         role="listbox"
+        aria-label={label}
         style={{
           position: 'absolute',
           ...place,

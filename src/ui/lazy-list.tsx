@@ -30,7 +30,8 @@ export interface LazyListProps {
   padding?: Partial<EdgeInsets>;
   itemKey?: (index: number) => Key;
   listRef?: Ref<LazyListHandle>;
-  role?: string;
+  /** 'list' (each item a list item), or the role of a list whose items carry their own ('listbox', 'grid'). */
+  role?: 'list' | 'listbox' | 'grid';
   label?: string;
   style?: CSSProperties;
   testId?: string;
@@ -188,6 +189,7 @@ export function LazyList({
           <div
             key={itemKey ? itemKey(i) : i}
             data-index={i}
+            role={role === 'list' ? 'listitem' : undefined}
             ref={itemExtent === undefined ? observe : undefined}
             style={{
               position: 'absolute',

@@ -40,12 +40,21 @@ export interface PressableProps {
   /** Takes the focus when it appears in the top route. */
   autoFocus?: boolean;
   role?: string;
+  /** The name a screen reader gives it; without one it is named by the text it holds. */
   label?: string;
+  /** Read after its name: what it is for, where the name says only what it shows. */
+  description?: string;
+  /** aria-expanded of a control that opens or shows something. */
+  expanded?: boolean;
+  /** The id of what it opens or shows (aria-controls). */
+  controls?: string;
+  /** The kind of popup it opens (aria-haspopup). */
+  hasPopup?: 'listbox' | 'dialog';
   /** aria-checked of switches and check boxes. */
   checked?: boolean;
   /** aria-selected / aria-current of list rows. */
   selected?: boolean;
-  /** Left out by screen readers (a wrapper speaks for it). */
+  /** Left out by screen readers and by the focus (a wrapper around it speaks for it and takes the focus). */
   ariaHidden?: boolean;
   className?: string;
   style?: CSSProperties | ((state: PressState) => CSSProperties);
@@ -81,6 +90,10 @@ export function Pressable({
   autoFocus,
   role = 'button',
   label,
+  description,
+  expanded,
+  controls,
+  hasPopup,
   checked,
   selected,
   ariaHidden,
@@ -97,7 +110,7 @@ export function Pressable({
   // The pointer went down here and has not been released or cancelled yet.
   const down = useRef(false);
   const own = useRef<HTMLDivElement | null>(null);
-  const canFocus = focusable ?? !disabled;
+  const canFocus = !ariaHidden && (focusable ?? !disabled);
 
   const setRef = useCallback(
     (el: HTMLDivElement | null) => {
@@ -123,8 +136,13 @@ export function Pressable({
     <div
       ref={setRef}
       role={role}
-      tabIndex={canFocus ? 0 : -1}
+      // Hidden from screen readers, it takes no focus at all: a tap focuses the wrapper that speaks for it.
+      tabIndex={canFocus ? 0 : ariaHidden ? undefined : -1}
       aria-label={label}
+      aria-description={description}
+      aria-expanded={expanded}
+      aria-controls={controls}
+      aria-haspopup={hasPopup}
       aria-disabled={disabled || undefined}
       aria-checked={checked}
       aria-selected={selected}

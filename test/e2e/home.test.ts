@@ -54,7 +54,8 @@ async function dataUsage(page: Page): Promise<string> {
 async function pick(page: Page, selector: 'profile-selector' | 'country-selector', label: string): Promise<void> {
   await page.getByTestId(selector).click();
   // A picker closed a moment ago may still be fading out (inert, its rows still in the page).
-  await page.locator('[data-ui-route-current]').getByRole('option', { name: label }).click();
+  // The profiles are rows of a grid (each with its edit button), the countries options of a list box.
+  await page.locator('[data-ui-route-current]').getByRole(selector === 'profile-selector' ? 'row' : 'option', { name: label }).click();
 }
 
 /** The element with the focus: its test id, else its label. */
@@ -244,7 +245,7 @@ describeWithServer('the connection screen against the real server', () => {
       };
       const pickOnTop = async (label: string) => {
         await top.getByTestId('profile-selector').click();
-        await page.getByRole('option', { name: label }).click();
+        await page.getByRole('row', { name: label }).click();
         await eventually(async () => ((await top.getByTestId('profile-title').textContent()) === label ? true : undefined));
       };
       await openSecondScreen();
@@ -304,7 +305,7 @@ describeWithServer('the connection screen against the real server', () => {
       await page.getByTestId('profile-selector').click();
       await page.getByTestId('profile-sheet').waitFor();
       await shots(page, 'profile-picker');
-      await page.getByRole('option', { name: 'Test server' }).click();
+      await page.getByRole('row', { name: 'Test server' }).click();
     }, 60_000);
   });
 

@@ -10,7 +10,7 @@ import { loadAllCatalogues, lookupCatalogue, type AppLocalizations } from '../..
 import { accountReplies, startAccountServer, type AccountReply, type AccountServer } from '../account-server';
 import { makeJwt } from '../fakes/jwt';
 import { silentServer, subscriptionSecure, topDialog } from './home-support';
-import { hold } from './screens';
+import { hold, settle } from './screens';
 import { createUser, deleteUser, describeWithServer, peerFacts, realServerProfile, seedDevice } from './real-world';
 import { launchChromium, SCREENSHOTS, startHostProcess, type HostProcess } from './support';
 import { findMisfits, type Misfit } from './text-fit';
@@ -27,34 +27,6 @@ const DIR = path.join(SCREENSHOTS, 'sweep');
 // The texts the walks read in every language.
 await loadAllCatalogues();
 const top = (page: Page) => page.locator('[data-ui-route-current]');
-
-/**
- * Waits until no route is moving and no finite animation runs, for two frames in a row. A
- * route's transition is written to inline styles each frame, on its page and on what the
- * page fades with it (a picker that only fades in): those must not change between frames.
- */
-async function settle(page: Page): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  for (;;) {
-    const still = await page.evaluate(
-      () =>
-        new Promise<boolean>((resolve) => {
-          const inlineLooks = () =>
-            [...document.querySelectorAll<HTMLElement>('.ui-route-page > [style]')].map((e) => `${e.style.opacity}|${e.style.transform}`).join(';');
-          // A route on its way out is drawn above the current one until it has gone.
-          const still = () =>
-            !document.querySelector('[data-ui-route-current] ~ [data-ui-route]') &&
-            [...document.querySelectorAll<HTMLElement>('.ui-route-page')].every((p) => p.style.transform === '' && (p.style.opacity === '' || p.style.opacity === '1')) &&
-            document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity);
-          const first = still();
-          const looks = inlineLooks();
-          requestAnimationFrame(() => requestAnimationFrame(() => resolve(first && still() && inlineLooks() === looks)));
-        }),
-    );
-    if (still) return;
-    if (Date.now() > deadline) throw new Error('The screen did not come to rest');
-  }
-}
 
 /**
  * The battery prompt's gaps under its title and above its buttons, whether its box
@@ -230,7 +202,7 @@ describeWithServer('every screen in six languages: its text fits where it is dra
 
   async function pickProfile(s: Sweep, name: string): Promise<void> {
     await top(s.page).getByTestId('profile-selector').click();
-    await top(s.page).getByRole('option', { name }).click();
+    await top(s.page).getByRole('row', { name }).click();
   }
 
   /** Back to the signed-in connection screen, idle, after a walk that stopped half-way. */
@@ -429,7 +401,7 @@ describeWithServer('every screen in six languages: its text fits where it is dra
     await untilCaption(s, l10n.disconnectButton);
     await s.check('home-custom-connected');
     await top(page).getByTestId('profile-selector').click();
-    await top(page).getByRole('option', { name: 'Slow server at the far end of a long road' }).click();
+    await top(page).getByRole('row', { name: 'Slow server at the far end of a long road' }).click();
     const switchProfile = topDialog(page, l10n.switchProfileTitle);
     await switchProfile.waitFor();
     await s.check('switch-profile');

@@ -99,3 +99,31 @@ export async function visibleAndUncovered(locator: Locator): Promise<boolean> {
 export function until(page: Page, test: () => boolean | Promise<boolean>, timeoutMs = 10_000): Promise<true> {
   return eventually(async () => ((await test()) ? true : undefined), timeoutMs);
 }
+
+/**
+ * Waits until no route is moving and no finite animation runs, for two frames in a row. A
+ * route's transition is written to inline styles each frame, on its page and on what the
+ * page fades with it (a picker that only fades in): those must not change between frames.
+ */
+export async function settle(page: Page): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const still = await page.evaluate(
+      () =>
+        new Promise<boolean>((resolve) => {
+          const inlineLooks = () =>
+            [...document.querySelectorAll<HTMLElement>('.ui-route-page > [style]')].map((e) => `${e.style.opacity}|${e.style.transform}`).join(';');
+          // A route on its way out is drawn above the current one until it has gone.
+          const still = () =>
+            !document.querySelector('[data-ui-route-current] ~ [data-ui-route]') &&
+            [...document.querySelectorAll<HTMLElement>('.ui-route-page')].every((p) => p.style.transform === '' && (p.style.opacity === '' || p.style.opacity === '1')) &&
+            document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity);
+          const first = still();
+          const looks = inlineLooks();
+          requestAnimationFrame(() => requestAnimationFrame(() => resolve(first && still() && inlineLooks() === looks)));
+        }),
+    );
+    if (still) return;
+    if (Date.now() > deadline) throw new Error('The screen did not come to rest');
+  }
+}

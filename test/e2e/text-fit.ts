@@ -18,7 +18,8 @@ export interface Misfit {
 export function findMisfits(page: Page): Promise<Misfit[]> {
   return page.evaluate(() => {
     const TOLERANCE = 1.5;
-    const CONTROL = '[role=button],[role=switch],[role=option],[role=checkbox],[role=link],[role=menuitem],[role=tab],button,a[href]';
+    // A grid's rows are picked as a whole, as options are.
+    const CONTROL = '[role=button],[role=switch],[role=option],[role=row],[role=checkbox],[role=link],[role=menuitem],[role=tab],button,a[href]';
     const out: { text: string; of: string; by: number; where: string }[] = [];
     const describe = (el: Element) => {
       const parts: string[] = [];

@@ -78,6 +78,7 @@ export function CountryPickerSheet({ countries, onPicked, onClose }: CountryPick
           itemExtent={ROW_EXTENT}
           itemKey={(i) => filtered[i].code}
           padding={{ top: 6, bottom: 6, left: 8, right: 8 }}
+          role="listbox"
           label={l10n?.selectCountry}
           renderItem={(i) => (
             <CountryPickerRow

@@ -58,11 +58,15 @@ export function CountrySelectorField({
     if (beforeOpen && (await beforeOpen()) !== true) return;
     pulse.start();
     const picked = await openRoute(routes.countryPicker, ({ CountryPickerSheet }) =>
-      showPickerSheet<CountryEntry>(navigator, (animation, route) => (
-        <PickerPage animation={animation}>
-          <CountryPickerSheet countries={countries} animation={animation} onPicked={(entry) => route.pop(entry)} onClose={() => route.pop()} />
-        </PickerPage>
-      )),
+      showPickerSheet<CountryEntry>(
+        navigator,
+        (animation, route) => (
+          <PickerPage animation={animation}>
+            <CountryPickerSheet countries={countries} animation={animation} onPicked={(entry) => route.pop(entry)} onClose={() => route.pop()} />
+          </PickerPage>
+        ),
+        { label: l10n?.selectCountry ?? '' },
+      ),
     );
     if (picked && picked.code !== selected.code) onChanged(picked);
   };
@@ -74,7 +78,9 @@ export function CountrySelectorField({
       {pulse.ring}
       <Pressable
         onPressed={enabled ? () => void openCountryPicker() : null}
-        label={selected.name}
+        // The compact one shows only the flag; the other is named by the name and status it shows.
+        label={compact ? selected.name : undefined}
+        hasPopup="dialog"
         testId="country-selector"
         style={(state) => ({
           ...selectorFrameStyle(theme, colors, status, { ...state, hovered: state.hovered && enabled }),

@@ -168,7 +168,7 @@ describe('CountryPickerSheet', () => {
     const many = Array.from({ length: 250 }, (_, i) => ({ code: `c${i}`, name: `Country ${i}` }));
     const { selector } = field({ countries: many, selected: many[0] });
     await user.click(selector);
-    const list = within(sheet()!).getByRole('list');
+    const list = within(sheet()!).getByRole('listbox');
     act(() => {
       list.scrollTop = 200 * 52;
       fireEvent.scroll(list);

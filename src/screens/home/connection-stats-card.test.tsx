@@ -81,6 +81,18 @@ describe('ConnectionStatsCard', () => {
     expect(details()).not.toContain('Local IP');
   });
 
+  it('is a button named by the server and time it shows, which says whether it shows the figures and where they are', () => {
+    card();
+    const button = screen.getByRole('button', { name: '203.0.113.7 00:01:05', expanded: false });
+    const figures = screen.getByTestId('stats-details');
+    expect(button.getAttribute('aria-controls')).toBe(figures.id);
+    // The figures are beside the button, not read as part of its name.
+    expect(button.contains(figures)).toBe(false);
+    fireEvent.click(figures);
+    expect(button.getAttribute('aria-expanded')).toBe('true');
+    expect(screen.getByRole('button', { name: '203.0.113.7 00:01:05' })).toBe(button);
+  });
+
   it('toggles once per key-down of Select, Enter or Space and lets arrows pass', () => {
     const c = card();
     act(() => c.focus());

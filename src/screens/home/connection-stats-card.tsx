@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import { useId, useState, type ReactNode } from 'react';
 import { AppColors } from '../../app/app-colors';
 import { localizationsOf } from '../../app/l10n';
 import { VpnAuthType } from '../../core/records';
@@ -50,6 +50,10 @@ export function ConnectionStatsCard(props: ConnectionStatsCardProps) {
   const colors = AppColors.of(theme);
   const l10n = localizationsOf();
   const [expanded, setExpanded] = useState(false);
+  const [focused, setFocused] = useState(false);
+  const [hovered, setHovered] = useState(false);
+  const [pressed, setPressed] = useState(false);
+  const detailsId = useId();
   if (!l10n) return null;
   const medium = fontSizeOf(theme, 'bodyMedium');
   const small = fontSizeOf(theme, 'bodySmall');
@@ -95,30 +99,34 @@ export function ConnectionStatsCard(props: ConnectionStatsCardProps) {
   );
   const custom = props.isCustomMode;
 
+  const toggle = () => setExpanded((e) => !e);
+  const overlay = pressed ? withOpacity(colors.accentColor, 0.1) : hovered ? withOpacity(colors.surfaceColor, 0.3) : null;
+
   return (
-    <Pressable
-      onPressed={() => setExpanded((e) => !e)}
-      testId="stats-card"
-      label={props.currentServer ?? l10n.statusConnected}
-      style={({ focused, hovered, pressed }) => {
-        const overlay = pressed ? withOpacity(colors.accentColor, 0.1) : hovered ? withOpacity(colors.surfaceColor, 0.3) : null;
-        return {
-          display: 'block',
-          boxSizing: 'border-box',
-          width: '100%',
-          padding: 16,
-          borderRadius: 16,
-          background: overlay
-            ? `linear-gradient(${cssColor(overlay)}, ${cssColor(overlay)}), ${cssColor(colors.backgroundColor)}`
-            : cssColor(colors.backgroundColor),
-          border: `1px solid ${cssColor(focused ? colors.accentColor : withOpacity(colors.borderColor, 0.6))}`,
-          boxShadow: focused ? `0 0 12px 2px ${cssColor(withOpacity(colors.accentColor, 0.35))}` : 'none',
-          transition: 'border-color 150ms ease-in-out, box-shadow 150ms ease-in-out, background 150ms ease-in-out',
-          contain: 'layout paint',
-        };
+    // The card: a tap anywhere on it opens or closes the details, as its header button does.
+    <div
+      onClick={toggle}
+      onMouseEnter={() => setHovered(true)}
+      onMouseLeave={() => (setHovered(false), setPressed(false))}
+      onPointerDown={() => setPressed(true)}
+      onPointerUp={() => setPressed(false)}
+      onPointerCancel={() => setPressed(false)}
+      style={{
+        display: 'block',
+        boxSizing: 'border-box',
+        width: '100%',
+        padding: 16,
+        borderRadius: 16,
+        background: overlay ? `linear-gradient(${cssColor(overlay)}, ${cssColor(overlay)}), ${cssColor(colors.backgroundColor)}` : cssColor(colors.backgroundColor),
+        border: `1px solid ${cssColor(focused ? colors.accentColor : withOpacity(colors.borderColor, 0.6))}`,
+        boxShadow: focused ? `0 0 12px 2px ${cssColor(withOpacity(colors.accentColor, 0.35))}` : 'none',
+        transition: 'border-color 150ms ease-in-out, box-shadow 150ms ease-in-out, background 150ms ease-in-out',
+        contain: 'layout paint',
+        cursor: 'pointer',
+        userSelect: 'none',
       }}
     >
-      <div aria-expanded={expanded} style={{ display: 'flex', alignItems: 'center' }}>
+      <Pressable onPressed={toggle} testId="stats-card" expanded={expanded} controls={detailsId} onFocusChange={setFocused} style={{ display: 'flex', alignItems: 'center' }}>
         <div style={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', gap: 6 }}>
           <Tooltip message={l10n.serverIpDescription}>
             <Icon icon={0xf6c1} size={18} color={withOpacity(theme.iconColor, 0.7)} />
@@ -147,7 +155,7 @@ export function ConnectionStatsCard(props: ConnectionStatsCardProps) {
         </Tooltip>
         <div style={{ width: 8, flex: 'none' }} />
         <Icon icon={expanded ? 0xe356 : 0xe353} size={18} color={withOpacity(theme.iconColor, 0.5)} />
-      </div>
+      </Pressable>
       <div
         style={{
           display: 'grid',
@@ -156,7 +164,7 @@ export function ConnectionStatsCard(props: ConnectionStatsCardProps) {
           transition: 'grid-template-rows 200ms linear, opacity 200ms linear',
         }}
       >
-        <div data-testid="stats-details" aria-hidden={!expanded} style={{ overflow: 'hidden', minHeight: 0 }}>
+        <div id={detailsId} data-testid="stats-details" aria-hidden={!expanded} style={{ overflow: 'hidden', minHeight: 0 }}>
           <div style={{ height: 12 }} />
           <div style={{ height: 1, background: cssColor(withOpacity(colors.borderColor, 0.2)) }} />
           <div style={{ height: 4 }} />
@@ -173,6 +181,6 @@ export function ConnectionStatsCard(props: ConnectionStatsCardProps) {
             )}
         </div>
       </div>
-    </Pressable>
+    </div>
   );
 }

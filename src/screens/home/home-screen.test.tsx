@@ -125,6 +125,9 @@ describe('HomeScreen', () => {
     await home({ session: { ...SUBSCRIBED, claims } });
     const chip = screen.getByTestId('subscription-chip');
     expect(chip.textContent).toBe(label);
+    // A screen reader names it by what it shows, then says what it is.
+    expect(screen.getByRole('button', { name: label })).toBe(chip);
+    expect(chip.getAttribute('aria-description')).toBe('Subscription');
     expect(screen.getByTestId('subscription-dot').dataset.color).toBe(`ff${dot}`);
     fireEvent.click(chip);
     await pass();

@@ -45,7 +45,9 @@ export function SubscriptionChip({ claims, onOpenPortal }: { claims: Claims; onO
     <Tooltip message={l10n.subscriptionLabel}>
       <Pressable
         onPressed={open}
-        label={l10n.subscriptionLabel}
+        // Named by the plan it shows; what it is comes after.
+        description={l10n.subscriptionLabel}
+        hasPopup="dialog"
         testId="subscription-chip"
         style={({ focused, hovered }) => ({
           display: 'inline-flex',

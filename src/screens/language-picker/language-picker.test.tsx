@@ -36,7 +36,9 @@ describe('LanguageSelectorTile and its sheet', () => {
     const { tile, openSheet } = open('de');
     expect(tile.textContent).toMatch(/^DE/);
     await openSheet();
-    expect(rows().map((r) => r.getAttribute('aria-label'))).toEqual(['English', 'Español', 'Deutsch', 'Français', 'Português', 'Русский']);
+    // Each row is named by the code and the name it shows.
+    const names = ['EN English', 'ES Español', 'DE Deutsch', 'FR Français', 'PT Português', 'RU Русский'];
+    expect(rows()).toEqual(names.map((name) => screen.getByRole('option', { name })));
     expect(rows().map((r) => r.getAttribute('aria-selected'))).toEqual(['false', 'false', 'true', 'false', 'false', 'false']);
     expect(document.activeElement).toBe(screen.getByTestId('language-de'));
     expect(rows().map((r) => r.querySelector<HTMLElement>('[data-flag]')!.dataset.flag)).toEqual(['gb', 'es', 'de', 'fr', 'pt', 'ru']);

@@ -20,14 +20,19 @@ export function LanguageSelectorTile() {
   const root = appRootOf();
   const current = useLocale() ?? { languageCode: 'en' };
 
+  const title = l10n?.languageLabel ?? 'Language';
   const openLanguagePicker = async () => {
-    const picked = await showPickerSheet<Locale>(navigator, (animation, route) => (
-      <LanguagePickerSheet locales={supportedLocales} currentLocale={current} animation={animation} onPicked={(l) => route.pop(l)} onClose={() => route.pop()} />
-    ));
+    const picked = await showPickerSheet<Locale>(
+      navigator,
+      (animation, route) => (
+        <LanguagePickerSheet locales={supportedLocales} currentLocale={current} animation={animation} onPicked={(l) => route.pop(l)} onClose={() => route.pop()} />
+      ),
+      { label: title },
+    );
     if (picked) await root.setLocale(picked);
   };
 
-  return <SelectorBox text={current.languageCode.toUpperCase()} label={l10n?.languageLabel ?? 'Language'} onPressed={() => void openLanguagePicker()} testId="language-selector-tile" />;
+  return <SelectorBox text={current.languageCode.toUpperCase()} label={title} onPressed={() => void openLanguagePicker()} testId="language-selector-tile" />;
 }
 
 export interface LanguagePickerSheetProps {
@@ -78,7 +83,8 @@ function LanguagePickerRow({ locale, name, flagCode, isSelected, autoFocus, onTa
   const colors = AppColors.of(theme);
   const code = locale.languageCode;
   return (
-    <PickerOptionRow isSelected={isSelected} autoFocus={autoFocus} onTap={onTap} label={name} testId={`language-${code}`}>
+    // Named by the code and the name it shows.
+    <PickerOptionRow isSelected={isSelected} autoFocus={autoFocus} onTap={onTap} testId={`language-${code}`}>
       {() => (
         <>
           <CountryFlag code={flagCode} width={28} height={21} radius={3} />

@@ -279,7 +279,7 @@ function LanguageButton() {
             <LoginLanguageDialog currentLanguage={code} onPick={(l) => route.pop(l)} onClose={() => route.pop()} />
           </PickerPage>
         ),
-        { slide: false },
+        { label: l10n?.languageLabel ?? 'Language', slide: false },
       ),
     );
     if (picked) await root.setLocale(picked);
@@ -288,7 +288,8 @@ function LanguageButton() {
   return (
     <Tooltip message={tooltip}>
       <Pressable
-        label={tooltip}
+        label={`${tooltip}: ${code.toUpperCase()}`}
+        hasPopup="dialog"
         testId="language-button"
         onPressed={() => void openLanguageDialog()}
         onKeyDown={languageButtonKeys}

@@ -16,6 +16,8 @@ import { fontSizeOf, useTheme } from '../../ui/theme';
 export const pickerCurve = new Cubic(0.215, 0.61, 0.355, 1);
 
 export interface PickerSheetOptions {
+  /** The picker's name, as a screen reader announces the dialog (its title). */
+  label: string;
   /** Slide up from the bottom edge (default); without it the page only fades in. */
   slide?: boolean;
 }
@@ -28,10 +30,11 @@ export interface PickerSheetOptions {
 export function showPickerSheet<T>(
   navigator: NavigatorApi,
   page: (animation: Animation<number>, route: RouteHandle<T>) => ReactNode,
-  options: PickerSheetOptions = {},
+  options: PickerSheetOptions,
 ): Promise<T | undefined> {
   const route: Route<T> = {
     modal: true,
+    label: options.label,
     barrier: { color: 0x80000000, dismissible: true, label: '' },
     transitionDuration: 300,
     curve: pickerCurve,

@@ -9,7 +9,8 @@ export interface SelectorBoxProps {
   /** The value shown (one line, ellipsis). */
   text: string;
   onPressed: () => void;
-  label?: string;
+  /** What the value is of; a screen reader names the box by it and the value. */
+  label: string;
   /** Drawn behind the box (the selector pulse's ring). */
   behind?: ReactNode;
   testId?: string;
@@ -31,7 +32,8 @@ export function SelectorBox({ text, onPressed, label, behind, testId }: Selector
       {behind}
       <Pressable
         onPressed={onPressed}
-        label={label}
+        label={`${label}: ${text}`}
+        hasPopup="dialog"
         testId={testId}
         style={({ focused, hovered }) => ({
           position: 'relative',

@@ -137,6 +137,8 @@ export function ProfilePickerSheet({ profiles, onEditProfile, onProfilesChanged,
             itemExtent={PROFILE_ROW_EXTENT}
             itemKey={(i) => (i < filtered.length ? filtered[i].id : 'add')}
             padding={{ top: 6, bottom: 6, left: 10, right: 10 }}
+            // A grid: a row is picked, and its edit button sits in a cell of its own.
+            role="grid"
             label={l10n?.customConfigurations}
             renderItem={(i) =>
               i < filtered.length ? (
@@ -240,7 +242,7 @@ export function ProfilePickerRow({ profile, onTap, onEdit, isFirst, rowRef, onUp
   return (
     <Pressable
       elementRef={setRow}
-      role="option"
+      role="row"
       selected={active}
       label={profileTitle(profile, l10n?.unnamedServer ?? '')}
       testId="profile-row"
@@ -253,7 +255,7 @@ export function ProfilePickerRow({ profile, onTap, onEdit, isFirst, rowRef, onUp
       onPointerCancel={endLongPress}
       style={({ focused }) => rowCard(colors, focused)}
     >
-      <div style={{ flex: 1, minWidth: 0 }}>
+      <div role="gridcell" style={{ flex: 1, minWidth: 0 }}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
           <span style={{ minWidth: 0, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', fontWeight: 600, fontSize: fontSizeOf(theme, 'bodyLarge') }}>
             {profileTitle(profile, l10n?.unnamedServer ?? '')}
@@ -273,27 +275,29 @@ export function ProfilePickerRow({ profile, onTap, onEdit, isFirst, rowRef, onUp
           {`${profile.serverAddress}:${profile.port} · ${profile.hubName}`}
         </div>
       </div>
-      <Pressable
-        elementRef={edit}
-        label={l10n?.editProfile}
-        testId="profile-edit"
-        onPressed={() => onEdit(profile)}
-        onKeyDown={onEditKey}
-        onPointerDown={(e) => e.stopPropagation()}
-        style={({ focused, hovered }) => ({
-          flex: 'none',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          width: 44,
-          height: 44,
-          color: cssColor(focused ? colors.accentColor : theme.iconColor),
-          background: focused || hovered ? cssColor(withOpacity(colors.accentColor, 0.12)) : 'transparent',
-          ...decorationStyle(focusHighlightDecoration(colors, focused)),
-        })}
-      >
-        <Icon icon={0xf00d} size={22} />
-      </Pressable>
+      <div role="gridcell" style={{ flex: 'none', display: 'flex' }}>
+        <Pressable
+          elementRef={edit}
+          label={l10n?.editProfile}
+          testId="profile-edit"
+          onPressed={() => onEdit(profile)}
+          onKeyDown={onEditKey}
+          onPointerDown={(e) => e.stopPropagation()}
+          style={({ focused, hovered }) => ({
+            flex: 'none',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            width: 44,
+            height: 44,
+            color: cssColor(focused ? colors.accentColor : theme.iconColor),
+            background: focused || hovered ? cssColor(withOpacity(colors.accentColor, 0.12)) : 'transparent',
+            ...decorationStyle(focusHighlightDecoration(colors, focused)),
+          })}
+        >
+          <Icon icon={0xf00d} size={22} />
+        </Pressable>
+      </div>
     </Pressable>
   );
 }
@@ -306,15 +310,17 @@ export function AddProfileRow({ onTap, rowRef }: { onTap: () => void; rowRef?: R
   return (
     <Pressable
       elementRef={rowRef}
-      role="option"
+      role="row"
       label={l10n?.addProfile}
       testId="add-profile-row"
       activationKeys={activationKeys}
       onPressed={onTap}
       style={({ focused, hovered }) => ({ ...rowCard(colors, focused || hovered), justifyContent: 'center', color: cssColor(colors.accentColor) })}
     >
-      <Icon icon={0xe050} color={colors.accentColor} />
-      <span style={{ fontWeight: 600, fontSize: fontSizeOf(theme, 'bodyLarge') }}>{l10n?.addProfile}</span>
+      <div role="gridcell" style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
+        <Icon icon={0xe050} color={colors.accentColor} />
+        <span style={{ fontWeight: 600, fontSize: fontSizeOf(theme, 'bodyLarge') }}>{l10n?.addProfile}</span>
+      </div>
     </Pressable>
   );
 }

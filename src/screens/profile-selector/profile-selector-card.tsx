@@ -44,16 +44,20 @@ export function ProfileSelectorCard(props: ProfileSelectorCardProps) {
   const openProfilePicker = async () => {
     pulse.start();
     const picked = await openRoute(routes.profilePicker, ({ ProfilePickerSheet }) =>
-      showPickerSheet<ServerProfile>(navigator, (_animation, route) => (
-        <ProfilePickerSheet
-          profiles={profiles}
-          onEditProfile={onEditProfile}
-          onProfilesChanged={onProfilesChanged}
-          activeProfileId={activeProfile?.id ?? null}
-          close={(p) => route.pop(p)}
-          isShown={() => navigator.isCurrent(route)}
-        />
-      )),
+      showPickerSheet<ServerProfile>(
+        navigator,
+        (_animation, route) => (
+          <ProfilePickerSheet
+            profiles={profiles}
+            onEditProfile={onEditProfile}
+            onProfilesChanged={onProfilesChanged}
+            activeProfileId={activeProfile?.id ?? null}
+            close={(p) => route.pop(p)}
+            isShown={() => navigator.isCurrent(route)}
+          />
+        ),
+        { label: l10n?.customConfigurations ?? '' },
+      ),
     );
     if (picked && picked.id !== activeProfile?.id && (await confirmSwitch(picked)) === true) onChanged(picked);
   };
@@ -75,7 +79,10 @@ export function ProfileSelectorCard(props: ProfileSelectorCardProps) {
       {pulse.ring}
       <Pressable
         onPressed={() => void openProfilePicker()}
-        label={title}
+        // Without profiles it is the frame of its add button, and a button cannot hold a button.
+        role={profiles.length > 0 ? 'button' : 'group'}
+        label={profiles.length > 0 ? undefined : l10n?.customConfigurations}
+        hasPopup={profiles.length > 0 ? 'dialog' : undefined}
         testId="profile-selector"
         style={(state) => selectorFrameStyle(theme, colors, status, state)}
       >

@@ -206,7 +206,7 @@ describe('ProfileSelectorCard', () => {
     const many = Array.from({ length: 40 }, (_, i) => testProfile({ id: `p${i}`, name: `Server ${i}` }));
     const { card: c } = card({ profiles: many, activeProfile: many[0] });
     await open(c);
-    const list = within(sheet()!).getByRole('list');
+    const list = within(sheet()!).getByRole('grid');
     act(() => {
       list.scrollTop = 40 * 84;
       fireEvent.scroll(list);

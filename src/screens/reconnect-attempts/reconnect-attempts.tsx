@@ -36,19 +36,22 @@ export function ReconnectAttemptsTile({ value, onChanged, enabled }: ReconnectAt
   const navigator = useNavigator();
   const pulse = useSelectorPulse(SELECTOR_BOX_RADIUS);
   const label = reconnectAttemptChoices(l10n).get(value) ?? String(value);
+  const title = l10n?.maxAttemptsLabel ?? 'Max attempts';
 
   const openReconnectAttemptsPicker = async () => {
     pulse.start();
-    const picked = await showPickerSheet<number>(navigator, (animation, route) => (
-      <ReconnectAttemptsPicker value={value} animation={animation} onPicked={(v) => route.pop(v)} onClose={() => route.pop()} />
-    ));
+    const picked = await showPickerSheet<number>(
+      navigator,
+      (animation, route) => <ReconnectAttemptsPicker value={value} animation={animation} onPicked={(v) => route.pop(v)} onClose={() => route.pop()} />,
+      { label: title },
+    );
     if (picked !== undefined && picked !== value) onChanged(picked);
   };
 
   return (
     <SelectorBox
       text={label}
-      label={l10n?.maxAttemptsLabel ?? 'Max attempts'}
+      label={title}
       onPressed={() => {
         if (enabled) void openReconnectAttemptsPicker();
       }}

@@ -6,6 +6,7 @@ import { everythingLaidOut } from '../../../test/fakes/layout';
 import { FakeServices, testProfile, type StoredSession } from '../../../test/fakes/services';
 import { loadAllRoutes, renderScreen } from '../../../test/fakes/ui-harness';
 import { FakeVisibility } from '../../../test/fakes/visibility';
+import { nestedControls } from '../../../test/support/markup';
 import { RemoteKeySupport } from '../../app/remote-key-support';
 import { AppLifecycle, installAppLifecycle } from '../../ui/lifecycle';
 import { FsmState } from '../../vpn/connection-state';
@@ -226,6 +227,18 @@ describe('SettingsScreen', () => {
     await open();
     const rows = [...screen.getByTestId('about-card').querySelectorAll('span:last-child')].map((v) => v.textContent);
     expect(rows).toEqual(values);
+  });
+
+  it.each([
+    ['on a phone, signed in', false, SIGNED_IN],
+    ['on a TV, signed out', true, undefined],
+  ])('%s: a list of one item per tile, and no control holds another (a switch tile is one switch)', async (_name, tv, session) => {
+    RemoteKeySupport.isTv = tv;
+    services.tv = tv;
+    await open({ tv, session });
+    const list = screen.getByRole('list', { name: 'Settings' });
+    expect(within(list).getAllByRole('listitem')).toHaveLength(tiles().length + 1);
+    expect(nestedControls(list)).toEqual([]);
   });
 
   it('on a TV builds its list lazily and has the help button, which Space does not open', async () => {

@@ -325,7 +325,9 @@ function SettingsPage({ initial, l10n, shown }: SettingsPageProps) {
       style={{ height: '100%', overflowY: 'auto', boxSizing: 'border-box', padding: '16px 8px calc(24px + env(safe-area-inset-bottom, 0px))' }}
     >
       {tiles.map((t) => (
-        <div key={t.key}>{t.node}</div>
+        <div key={t.key} role="listitem">
+          {t.node}
+        </div>
       ))}
     </div>
   );

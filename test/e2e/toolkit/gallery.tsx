@@ -64,7 +64,7 @@ function Controls() {
           </div>
         </PickerCard>
       </PickerPage>
-    ));
+    ), { label: 'A sheet' });
     setPicked(value ?? 'none');
   };
 
