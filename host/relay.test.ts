@@ -420,6 +420,36 @@ describe('the host checks what a page asks against the schema', () => {
   });
 });
 
+describe('ports and time limits a page gives', () => {
+  const PORT = /must be a whole number from 1 to 65535$/;
+  const LIMIT = /must be a number from 0 to 600000$/;
+  const tcp = (o: object) => [1, { host: '127.0.0.1', port: 1, timeoutMs: 1000, ...o }];
+  const tls = (o: object) => [1, { host: '127.0.0.1', port: 1, timeoutMs: 1000, verify: false, check: false, ...o }];
+  it.each([
+    ['tcp.connect', tcp({ port: -739173917 }), 'argument 2.port', PORT, '739173917'],
+    ['tcp.connect', tcp({ port: 0 }), 'argument 2.port', PORT, null],
+    ['tcp.connect', tcp({ port: 65536 }), 'argument 2.port', PORT, '65536'],
+    ['tcp.connect', tcp({ timeoutMs: -739173917 }), 'argument 2.timeoutMs', LIMIT, '739173917'],
+    // Node's timers take this as 1 ms.
+    ['tcp.connect', tcp({ timeoutMs: 2 ** 31 }), 'argument 2.timeoutMs', LIMIT, '2147483648'],
+    ['tcp.connect', tcp({ timeoutMs: 1e300 }), 'argument 2.timeoutMs', LIMIT, '1e+300'],
+    ['tls.connect', tls({ port: 70000 }), 'argument 2.port', PORT, '70000'],
+    ['tls.connect', tls({ timeoutMs: -1 }), 'argument 2.timeoutMs', LIMIT, null],
+    ['tls.secure', [2, 1, { servername: 'localhost', verify: false, check: false, timeoutMs: -5 }], 'argument 3.timeoutMs', LIMIT, null],
+    ['http.postJson', [{ url: 'http://127.0.0.1:1/', headers: {}, body: {}, timeoutMs: -739173917 }], 'argument 1.timeoutMs', LIMIT, '739173917'],
+  ] as const)('%s %j is refused by the schema, without the value', async (op, args, where, why, value) => {
+    const { socket, frames } = await rawPage(rig);
+    socket.write(maskedFrame(encodeMessage({ t: 'call', id: 1, op, args: [...args] })));
+    const [, reply] = await frames.first(2);
+    const message = (reply as { err?: { name: string; message: string } }).err;
+    expect(message?.name).toBe('TypeError');
+    expect(message?.message).toMatch(new RegExp(`^Relay call ${op.replace('.', '\\.')}: ${where.replace('.', '\\.')} `));
+    expect(message?.message).toMatch(why);
+    if (value !== null) expect(message?.message).not.toContain(value);
+    socket.destroy();
+  });
+});
+
 describe('stores and device facts', () => {
   it('preferences start from the host snapshot and write through', async () => {
     const store = await rig.platform.preferences.open();

@@ -25,15 +25,25 @@ export function op<const A extends readonly Shape[]>(...args: A): Operation<A, v
 
 const OPTION_SET = { oneOf: ['primary', 'legacy', 'desktopVariant'] } as const;
 const SOCKET = 'int';
+
+/**
+ * The longest time limit the page may set on a host's operation. The program's own are
+ * under a minute; Node's timers would take anything above about 24.8 days as 1 ms.
+ */
+export const TIME_LIMIT_MAX_MS = 10 * 60_000;
+const TIME_LIMIT = { between: [0, TIME_LIMIT_MAX_MS] } as const;
+/** A port to connect to (the page opens no listener, so none may be left to the system). */
+const PORT = { between: [1, 65_535], whole: true } as const;
+
 /**
  * Options as they travel. A signal stays with the page, which gives a socket up with
  * 'sock.destroy'; the certificate check stays with the page, which says only whether it has one.
  */
-const TCP_OPTIONS = { host: 'string', port: 'int', localAddress: optional('string'), timeoutMs: 'number' } as const;
+const TCP_OPTIONS = { host: 'string', port: PORT, localAddress: optional('string'), timeoutMs: TIME_LIMIT } as const;
 const TLS_OPTIONS = { verify: 'boolean', alpnProtocols: optional({ list: 'string' }), check: 'boolean' } as const;
 const WIRE_TLS_CONNECT_OPTIONS = { fields: { ...TCP_OPTIONS, ...TLS_OPTIONS, servername: optional('string') } } as const;
-const WIRE_TLS_OPTIONS = { fields: { ...TLS_OPTIONS, servername: 'string', timeoutMs: optional('number') } } as const;
-const JSON_POST_REQUEST = { fields: { url: 'string', headers: { map: 'string' }, body: 'unknown', timeoutMs: 'number' } } as const;
+const WIRE_TLS_OPTIONS = { fields: { ...TLS_OPTIONS, servername: 'string', timeoutMs: optional(TIME_LIMIT) } } as const;
+const JSON_POST_REQUEST = { fields: { url: 'string', headers: { map: 'string' }, body: 'unknown', timeoutMs: TIME_LIMIT } } as const;
 const PEER_CERTIFICATE = {
   fields: { der: 'bytes', subject: 'string', issuer: 'string', validFrom: 'number', validTo: 'number', verificationErrors: { list: 'string' } },
 } as const;
