@@ -10,9 +10,9 @@ import { WebSocketServer } from 'ws';
 import type { RawData, WebSocket } from 'ws';
 import type { ByteSocket, MethodChannels, PeerCertificate, Platform, PreferencesStore, SocketAddress, StreamSubscription } from '../src/platform';
 import { RelayEndpoint } from '../src/platform/remote/endpoint';
-import { decodeMessage, encodeMessage, errorToShape, RELAY_PATH } from '../src/platform/remote/protocol';
+import { decodeMessage, encodeMessage, errorToShape, FrameLimitError, RELAY_PATH } from '../src/platform/remote/protocol';
 import type { HelloMessage, RelayMessage } from '../src/platform/remote/protocol';
-import { HOST_SIDE, SOCKET_WINDOW_BYTES } from '../src/platform/remote/schema';
+import { HOST_SIDE, PAGE_MESSAGE_LIMITS, SOCKET_WINDOW_BYTES } from '../src/platform/remote/schema';
 import type { HostSide, OpenedSocket, PageSide } from '../src/platform/remote/schema';
 
 /** A preferences store that can list what it holds, for the page's snapshot. */
@@ -76,7 +76,8 @@ function regionNames(platform: Platform, language: string): Record<string, strin
 }
 
 export function attachRelay(server: Server, options: RelayOptions): Relay {
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
+  // No frame larger than the largest message the page sends: ws refuses one by its header.
+  const wss = new WebSocketServer({ noServer: true, maxPayload: PAGE_MESSAGE_LIMITS.bytes });
   const countryNames: HelloMessage['countryNames'] = {};
   for (const language of options.languages ?? LANGUAGES) countryNames[language] = regionNames(options.platform, language);
   let current: PageSession | null = null;
@@ -271,9 +272,10 @@ class PageSession {
         return;
       }
       try {
-        this.endpoint.receive(decodeMessage(toUint8(data)));
-      } catch {
-        ws.close(1002, 'Malformed frame');
+        this.endpoint.receive(decodeMessage(toUint8(data), PAGE_MESSAGE_LIMITS));
+      } catch (error) {
+        if (error instanceof FrameLimitError) ws.close(1009, 'Frame over its limits');
+        else ws.close(1002, 'Malformed frame');
       }
     });
     const snapshot: HelloMessage['preferences'] = {};
