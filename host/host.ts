@@ -16,7 +16,7 @@ import { attachVoiceSearch } from './device-side';
 import { createRecordingWebOpener } from './opened-links';
 import { buildPageIfNeeded } from './page-build';
 import { createPageServer } from './page-server';
-import { attachRelay } from './relay';
+import { attachRelay, reportRefusals } from './relay';
 import type { Relay } from './relay';
 import type { HostSettings } from './settings';
 
@@ -45,6 +45,11 @@ export interface HostDependencies {
   log?: (line: string) => void;
   /** How long a starting browser has to take the page's address (30 s). */
   openPageLimitMs?: number;
+  /** Connections without the relay's token at once, and how long one may take or idle (see `createPageServer`). */
+  connectionLimit?: number;
+  requestLimitMs?: number;
+  /** Refused relay connections are printed once per this interval (10 s). */
+  refusalReportMs?: number;
 }
 
 /**
@@ -60,6 +65,7 @@ export function activeIpv4(): string | null {
 
 /** How long a starting browser has to open its first window and take the page's address. */
 const OPEN_PAGE_LIMIT_MS = 30_000;
+const REFUSAL_REPORT_MS = 10_000;
 
 /**
  * Starts the browser and hands its app window the page's address over the DevTools pipe,
@@ -122,7 +128,7 @@ export async function startHost(settings: HostSettings, deps: HostDependencies =
   // A phone would now show its battery settings; the host says so instead.
   android.vpn.onBatterySettingsOpened = () => log('Device: the battery optimisation settings were opened');
 
-  const server = createPageServer(deps.pageDir ?? path.join(PROJECT_ROOT, 'dist'));
+  const server = createPageServer(deps.pageDir ?? path.join(PROJECT_ROOT, 'dist'), { connectionLimit: deps.connectionLimit, requestLimitMs: deps.requestLimitMs });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(settings.port, '127.0.0.1', () => {
@@ -133,13 +139,14 @@ export async function startHost(settings: HostSettings, deps: HostDependencies =
   const port = (server.address() as AddressInfo).port;
   const origin = `http://127.0.0.1:${port}`;
   const token = randomBytes(32).toString('base64url');
+  const refusals = reportRefusals(log, deps.refusalReportMs ?? REFUSAL_REPORT_MS);
   const relay = attachRelay(server, {
     platform,
     preferences,
     token,
     origin,
     apiBaseUrl: settings.apiBaseUrl,
-    onRefused: (why, request) => log(`Refused a relay connection from ${request.socket.remoteAddress ?? '?'}: ${why}`),
+    onRefused: refusals.refused,
   });
   const pageUrl = `${origin}/#token=${token}`;
   // The token never reaches the console; a user opening the page by hand reads it from here.
@@ -169,6 +176,7 @@ export async function startHost(settings: HostSettings, deps: HostDependencies =
     async stop() {
       if (browser && browser.exitCode === null) browser.kill();
       await relay.close();
+      refusals.close();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },

@@ -14,6 +14,7 @@ import { decodeMessage, encodeMessage, errorToShape, FrameLimitError, RELAY_PATH
 import type { HelloMessage, RelayMessage } from '../src/platform/remote/protocol';
 import { HOST_SIDE, PAGE_MESSAGE_LIMITS, SOCKET_WINDOW_BYTES } from '../src/platform/remote/schema';
 import type { HostSide, OpenedSocket, PageSide } from '../src/platform/remote/schema';
+import { admitConnection } from './page-server';
 
 /** A preferences store that can list what it holds, for the page's snapshot. */
 export interface ListablePreferencesStore extends PreferencesStore {
@@ -34,6 +35,41 @@ export interface RelayOptions {
   apiBaseUrl?: string;
   /** Told about refused connections (never with the token). */
   onRefused?: (reason: string, request: IncomingMessage) => void;
+}
+
+/** A report of refused relay connections: one line per interval, however many came. */
+export interface RefusalReport {
+  refused(reason: string, request: IncomingMessage): void;
+  /** Prints what is counted now, and stops. */
+  close(): void;
+}
+
+export function reportRefusals(log: (line: string) => void, intervalMs: number): RefusalReport {
+  let reasons = new Map<string, number>();
+  let first = '';
+  let timer: NodeJS.Timeout | null = null;
+  const print = () => {
+    timer = null;
+    let count = 0;
+    for (const n of reasons.values()) count += n;
+    if (count === 1) log(`Refused a relay connection from ${first}`);
+    else if (count > 1) {
+      const why = [...reasons].map(([reason, n]) => `${reason}: ${n}`).join(', ');
+      log(`Refused ${count} relay connections in ${intervalMs / 1000} s (${why})`);
+    }
+    reasons = new Map();
+  };
+  return {
+    refused(reason, request) {
+      if (reasons.size === 0) first = `${request.socket.remoteAddress ?? '?'}: ${reason}`;
+      reasons.set(reason, (reasons.get(reason) ?? 0) + 1);
+      if (!timer) timer = setTimeout(print, intervalMs).unref();
+    },
+    close() {
+      if (timer) clearTimeout(timer);
+      print();
+    },
+  };
 }
 
 export interface Relay {
@@ -59,7 +95,8 @@ function sameSecret(given: string | null, expected: string): boolean {
 }
 
 function refuse(socket: Duplex, status: number, text: string): void {
-  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  // Closed once the answer is out: a peer that keeps its end open must not keep a descriptor.
+  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`, () => socket.destroy());
 }
 
 /** Every region name the platform knows in a language, by upper-case two-letter code. */
@@ -109,6 +146,7 @@ export function attachRelay(server: Server, options: RelayOptions): Relay {
       return;
     }
     wss.handleUpgrade(request, socket, head, (ws) => {
+      admitConnection(socket);
       // A reload replaces the page's previous connection.
       current?.end(4000, 'Replaced by a newer page');
       const session = new PageSession(ws, options, countryNames);
