@@ -200,10 +200,15 @@ class RelayConnection {
     });
   }
 
-  /** Sends a message; one the host would refuse for its size throws, and fails only its own call. */
+  /**
+   * Sends a message; one the host would refuse for its size throws, and fails only its
+   * own call. Its structure is not counted: the page's messages hold far less than the
+   * limit (at most three entries for each of a message's writes), and counting would
+   * cost every message.
+   */
   private send(message: RelayMessage): void {
     const frame = encodeMessage(message);
-    const over = frameOverLimits(frame, PAGE_MESSAGE_LIMITS);
+    const over = frameOverLimits(frame, PAGE_MESSAGE_LIMITS, true);
     if (over) throw new FrameLimitError(over);
     try {
       this.ws.send(frame);

@@ -150,14 +150,17 @@ function structures(text: Uint8Array, most: number): number {
   return count;
 }
 
-/** What of `frame` is over `limits`, or null; only the length of its text is read before that is known. */
-export function frameOverLimits(frame: Uint8Array, limits: FrameLimits): string | null {
+/**
+ * What of `frame` is over `limits`, or null: its length and its text's, then, unless
+ * `lengthsOnly`, the structure of its text (not parsed, only scanned).
+ */
+export function frameOverLimits(frame: Uint8Array, limits: FrameLimits, lengthsOnly = false): string | null {
   if (frame.length > limits.bytes) return `Relay frame of ${frame.length} bytes, over the limit of ${limits.bytes}`;
   if (frame.length < 4) return null;
   const textLength = new DataView(frame.buffer, frame.byteOffset, frame.byteLength).getUint32(0);
   if (textLength > limits.textBytes) return `Relay frame text of ${textLength} bytes, over the limit of ${limits.textBytes}`;
   // A text no longer than the limit cannot hold more.
-  if (textLength <= limits.structures) return null;
+  if (lengthsOnly || textLength <= limits.structures) return null;
   const text = frame.subarray(4, 4 + textLength);
   if (structures(text, limits.structures) > limits.structures) return `Relay frame text of more than ${limits.structures} braces, brackets and commas`;
   return null;

@@ -104,7 +104,7 @@ export const SOCKET_READ_REPORT_BYTES = SOCKET_WINDOW_BYTES / 4;
 export const WRITE_MESSAGE_BYTES = 8 * 1024 * 1024;
 
 /** ...and of at most this many writes, each of which costs the message's text an entry. */
-export const WRITE_MESSAGE_WRITES = 1024;
+export const WRITE_MESSAGE_WRITES = 4096;
 
 /**
  * The longest value the program keeps in the encrypted store, in UTF-8 bytes: the
