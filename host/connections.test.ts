@@ -93,37 +93,44 @@ async function pageWorks(origin: string, page: RemotePlatform, echoPort: number)
 describe('refused relay connections', () => {
   const request = { socket: { remoteAddress: '127.0.0.1' } } as IncomingMessage;
 
-  it('are printed once per interval, with their count', () => {
+  it('the first for a reason at once, further ones once per interval with their count', () => {
     vi.useFakeTimers();
     try {
       const lines: string[] = [];
       const report = reportRefusals((line) => lines.push(line), 10_000);
-      for (let i = 0; i < 300; i++) report.refused(i < 299 ? 'bad token' : 'foreign origin', request);
-      expect(lines).toEqual([]);
+      for (let i = 0; i < 300; i++) report.refused(i === 150 ? 'foreign origin' : 'bad token', request);
+      expect(lines).toEqual(['Refused a relay connection from 127.0.0.1: bad token', 'Refused a relay connection from 127.0.0.1: foreign origin']);
       vi.advanceTimersByTime(10_000);
-      report.refused('bad token', request);
+      // The flood goes on: a line per interval.
+      for (let i = 0; i < 50; i++) report.refused('bad token', request);
       vi.advanceTimersByTime(10_000);
       vi.advanceTimersByTime(60_000);
-      report.refused('unknown path', request);
+      // After a quiet interval, a refusal is printed at once again.
+      report.refused('bad token', request);
+      report.refused('bad token', request);
       report.close();
-      expect(lines).toEqual([
-        'Refused 300 relay connections in 10 s (bad token: 299, foreign origin: 1)',
+      expect(lines.slice(2)).toEqual([
+        'Refused 298 more relay connections within 10 s: bad token',
+        'Refused 50 more relay connections within 10 s: bad token',
         'Refused a relay connection from 127.0.0.1: bad token',
-        'Refused a relay connection from 127.0.0.1: unknown path',
+        'Refused 1 more relay connection within 10 s: bad token',
       ]);
     } finally {
       vi.useRealTimers();
     }
   });
 
-  it('a burst against the host is one line', async () => {
+  it('a burst against the host is a line and a count', async () => {
     const { host, lines } = await hostWith({ refusalReportMs: 500 });
     const url = `${host.origin.replace('http', 'ws')}/relay?token=wrong`;
     const statuses = await Promise.all(Array.from({ length: 300 }, () => websocketHandshakeStatus(url, host.origin)));
     expect(new Set(statuses)).toEqual(new Set([403]));
-    await new Promise((resolve) => setTimeout(resolve, 700));
+    await new Promise((resolve) => setTimeout(resolve, 1200));
     // Before: 300 lines, one per attempt.
-    expect(lines.filter((line) => line.startsWith('Refused'))).toEqual(['Refused 300 relay connections in 0.5 s (bad token: 300)']);
+    expect(lines.filter((line) => line.startsWith('Refused'))).toEqual([
+      'Refused a relay connection from 127.0.0.1: bad token',
+      'Refused 299 more relay connections within 0.5 s: bad token',
+    ]);
   });
 });
 

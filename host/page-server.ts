@@ -63,7 +63,7 @@ const REQUEST_LIMIT_MS = 5000;
 /** How to let each guarded connection go once it has shown the relay's token. */
 const admissions = new WeakMap<Duplex, () => void>();
 
-/** The connection showed the relay's token: it no longer counts against the limit, and has no time limit. */
+/** The connection showed the relay's token: it no longer counts against the limit. */
 export function admitConnection(socket: Duplex): void {
   admissions.get(socket)?.();
 }
@@ -105,9 +105,7 @@ function guardConnections(server: Server, limit: number, isOwn: (host: string | 
     }
     open.set(socket, { busy: false, own: false });
     socket.once('close', () => open.delete(socket));
-    admissions.set(socket, () => {
-      open.delete(socket);
-    });
+    admissions.set(socket, () => open.delete(socket));
   });
   server.on('request', (request, response) => {
     const guarded = open.get(request.socket);

@@ -37,7 +37,11 @@ export interface RelayOptions {
   onRefused?: (reason: string, request: IncomingMessage) => void;
 }
 
-/** A report of refused relay connections: one line per interval, however many came. */
+/**
+ * A report of refused relay connections that a flood cannot fill: the first refusal for
+ * a reason is printed at once, and further ones for it are counted and printed as one
+ * line per interval, for as long as they go on.
+ */
 export interface RefusalReport {
   refused(reason: string, request: IncomingMessage): void;
   /** Prints what is counted now, and stops. */
@@ -45,29 +49,34 @@ export interface RefusalReport {
 }
 
 export function reportRefusals(log: (line: string) => void, intervalMs: number): RefusalReport {
-  let reasons = new Map<string, number>();
-  let first = '';
+  // Refusals since the reason's last line, for the reasons printed within the interval.
+  const repeats = new Map<string, number>();
   let timer: NodeJS.Timeout | null = null;
-  const print = () => {
-    timer = null;
-    let count = 0;
-    for (const n of reasons.values()) count += n;
-    if (count === 1) log(`Refused a relay connection from ${first}`);
-    else if (count > 1) {
-      const why = [...reasons].map(([reason, n]) => `${reason}: ${n}`).join(', ');
-      log(`Refused ${count} relay connections in ${intervalMs / 1000} s (${why})`);
+  const printCounts = () => {
+    for (const [reason, count] of repeats) {
+      if (count === 0) repeats.delete(reason);
+      else {
+        log(`Refused ${count} more relay connection${count === 1 ? '' : 's'} within ${intervalMs / 1000} s: ${reason}`);
+        repeats.set(reason, 0);
+      }
     }
-    reasons = new Map();
+  };
+  const tick = () => {
+    printCounts();
+    timer = repeats.size > 0 ? setTimeout(tick, intervalMs).unref() : null;
   };
   return {
     refused(reason, request) {
-      if (reasons.size === 0) first = `${request.socket.remoteAddress ?? '?'}: ${reason}`;
-      reasons.set(reason, (reasons.get(reason) ?? 0) + 1);
-      if (!timer) timer = setTimeout(print, intervalMs).unref();
+      const count = repeats.get(reason);
+      if (count === undefined) log(`Refused a relay connection from ${request.socket.remoteAddress ?? '?'}: ${reason}`);
+      repeats.set(reason, count === undefined ? 0 : count + 1);
+      timer ??= setTimeout(tick, intervalMs).unref();
     },
     close() {
       if (timer) clearTimeout(timer);
-      print();
+      timer = null;
+      printCounts();
+      repeats.clear();
     },
   };
 }
