@@ -161,14 +161,17 @@ describe('connections without the token', () => {
   });
 
   it('however many are open, the page loads, and its store and its sockets work', async () => {
-    const { host, port } = await hostWith({ connectionLimit: 8 });
+    const { host, port } = await hostWith({});
     const echoPort = await echoServer();
-    const idle = await Promise.all(Array.from({ length: 200 }, () => connection(port)));
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // In waves the kernel's queue of connections to accept can hold (511), so that each reaches the host.
+    const idle: Awaited<ReturnType<typeof connection>>[] = [];
+    for (let wave = 0; wave < 8; wave++) idle.push(...(await Promise.all(Array.from({ length: 250 }, () => connection(port)))));
     await pageWorks(host.origin, await pageOf(host.pageUrl, host.origin), echoPort);
-    const open = idle.filter((c) => !c.socket.destroyed && c.socket.readyState === 'open').length;
-    expect(open).toBeLessThanOrEqual(8);
-  });
+    const open = () => idle.filter((c) => c.socket.readyState === 'open').length;
+    for (let i = 0; i < 50 && open() > 64; i++) await new Promise((resolve) => setTimeout(resolve, 20));
+    // Before: all 2,000 stayed open (for a minute each, and more can come meanwhile).
+    expect(open()).toBeLessThanOrEqual(64);
+  }, 30_000);
 });
 
 describe('a host whose descriptors would run out', () => {

@@ -45,8 +45,7 @@ export interface HostDependencies {
   log?: (line: string) => void;
   /** How long a starting browser has to take the page's address (30 s). */
   openPageLimitMs?: number;
-  /** Connections without the relay's token at once, and how long one may take or idle (see `createPageServer`). */
-  connectionLimit?: number;
+  /** How long a connection without the relay's token may take for a request or sit idle (5 s; see `createPageServer`). */
   requestLimitMs?: number;
   /** Refused relay connections are printed once per this interval (10 s). */
   refusalReportMs?: number;
@@ -128,7 +127,7 @@ export async function startHost(settings: HostSettings, deps: HostDependencies =
   // A phone would now show its battery settings; the host says so instead.
   android.vpn.onBatterySettingsOpened = () => log('Device: the battery optimisation settings were opened');
 
-  const server = createPageServer(deps.pageDir ?? path.join(PROJECT_ROOT, 'dist'), { connectionLimit: deps.connectionLimit, requestLimitMs: deps.requestLimitMs });
+  const server = createPageServer(deps.pageDir ?? path.join(PROJECT_ROOT, 'dist'), { requestLimitMs: deps.requestLimitMs });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(settings.port, '127.0.0.1', () => {
