@@ -64,11 +64,33 @@ function elided(kind: Elided['elided'], length: number, budget: { left: number }
   return { elided: kind, length };
 }
 
+/** What is left of `left` after `value`, counted as `summarize` counts; below zero once it does not fit. */
+function leftAfter(value: unknown, left: number): number {
+  if (isRun(value)) return left - value.length;
+  left -= 8;
+  if (value === null || typeof value !== 'object') return left;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length && left >= 0; i++) left = leftAfter(value[i], left);
+    return left;
+  }
+  for (const key in value) {
+    if (left < 0) break;
+    left = leftAfter((value as Record<string, unknown>)[key], left - key.length);
+  }
+  return left;
+}
+
 /**
- * A copy of `value` within the budget: a text or byte array that would overrun it is
- * elided whole, and a list or map keeps what fits and says how much it left out.
+ * `value` itself when it fits the budget (as every call the program makes does), else a
+ * copy within it: a text or byte array that would overrun it is elided whole, and a list
+ * or map keeps what fits and says how much it left out.
  */
 export function summarize(value: unknown, budget = { left: SUMMARY_BYTES }): unknown {
+  const left = leftAfter(value, budget.left);
+  if (left >= 0) {
+    budget.left = left;
+    return value;
+  }
   if (isRun(value)) {
     if (value.length > budget.left) return elided(typeof value === 'string' ? 'text' : 'bytes', value.length, budget);
     budget.left -= value.length;
