@@ -18,7 +18,7 @@ import { attachVoiceSearch } from './device-side';
 import { createRecordingWebOpener } from './opened-links';
 import { buildPageIfNeeded } from './page-build';
 import { createPageServer } from './page-server';
-import { attachRelay } from './relay';
+import { attachRelay, reportRefusals } from './relay';
 import type { Relay } from './relay';
 import type { HostSettings } from './settings';
 
@@ -47,6 +47,10 @@ export interface HostDependencies {
   log?: (line: string) => void;
   /** How long a starting browser has to take the page's address (30 s). */
   openPageLimitMs?: number;
+  /** How long a connection without the relay's token may take for a request or sit idle (5 s; see `createPageServer`). */
+  requestLimitMs?: number;
+  /** Refused relay connections are printed once per this interval (10 s). */
+  refusalReportMs?: number;
 }
 
 /**
@@ -62,6 +66,7 @@ export function activeIpv4(): string | null {
 
 /** How long a starting browser has to open its first window and take the page's address. */
 const OPEN_PAGE_LIMIT_MS = 30_000;
+const REFUSAL_REPORT_MS = 10_000;
 
 /**
  * Starts the browser and hands its app window the page's address over the DevTools pipe,
@@ -138,7 +143,7 @@ async function startOn(dataDir: string, pageUrlFile: string, hold: DataFolderHol
   // A phone would now show its battery settings; the host says so instead.
   android.vpn.onBatterySettingsOpened = () => log('Device: the battery optimisation settings were opened');
 
-  const server = createPageServer(deps.pageDir ?? path.join(PROJECT_ROOT, 'dist'));
+  const server = createPageServer(deps.pageDir ?? path.join(PROJECT_ROOT, 'dist'), { requestLimitMs: deps.requestLimitMs });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(settings.port, '127.0.0.1', () => {
@@ -149,13 +154,14 @@ async function startOn(dataDir: string, pageUrlFile: string, hold: DataFolderHol
   const port = (server.address() as AddressInfo).port;
   const origin = `http://127.0.0.1:${port}`;
   const token = randomBytes(32).toString('base64url');
+  const refusals = reportRefusals(log, deps.refusalReportMs ?? REFUSAL_REPORT_MS);
   const relay = attachRelay(server, {
     platform,
     preferences,
     token,
     origin,
     apiBaseUrl: settings.apiBaseUrl,
-    onRefused: (why, request) => log(`Refused a relay connection from ${request.socket.remoteAddress ?? '?'}: ${why}`),
+    onRefused: refusals.refused,
   });
   const pageUrl = `${origin}/#token=${token}`;
   await hold.announce(origin);
@@ -185,6 +191,7 @@ async function startOn(dataDir: string, pageUrlFile: string, hold: DataFolderHol
     async stop() {
       if (browser && browser.exitCode === null) browser.kill();
       await relay.close();
+      refusals.close();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
       await hold.release();

@@ -13,7 +13,7 @@ import { startTlsEchoServer } from '../test/support/tls-echo';
 import type { TlsEchoServer } from '../test/support/tls-echo';
 import { startFloodServer } from '../test/support/flood-server';
 import type { FloodServer } from '../test/support/flood-server';
-import { SOCKET_WINDOW_BYTES } from '../src/platform/remote/schema';
+import { SOCKET_WINDOW_BYTES, STORE_VALUE_BYTES, WRITE_MESSAGE_BYTES, WRITE_MESSAGE_WRITES } from '../src/platform/remote/schema';
 import { READ_HIGH_WATER_MARK, createChunkReader } from '../src/softether/chunk-reader';
 import { isLoopback, STREAM_MESSAGE_BYTES, WEBSOCKET_BUFFER_LIMIT } from './relay';
 
@@ -97,8 +97,15 @@ function rawPage(r: RelayRig) {
 }
 
 function maskedFrame(payload: Uint8Array): Buffer {
-  const mask = Buffer.from([1, 2, 3, 4]);
   const length = payload.length;
+  if (length > 0xffff) {
+    // A mask of zeros leaves a long payload as it is.
+    const header = Buffer.alloc(14);
+    header.set([0x82, 0x80 | 127]);
+    header.writeBigUInt64BE(BigInt(length), 2);
+    return Buffer.concat([header, payload]);
+  }
+  const mask = Buffer.from([1, 2, 3, 4]);
   const header = length < 126 ? Buffer.from([0x82, 0x80 | length]) : Buffer.from([0x82, 0x80 | 126, length >> 8, length & 0xff]);
   return Buffer.concat([header, mask, Buffer.from(payload.map((b, i) => b ^ mask[i % 4]!))]);
 }
@@ -210,6 +217,90 @@ describe('what a peer cannot do to the host', () => {
       ops.map((_, i) => ({ t: 'ret', id: i + 1, err: expect.objectContaining({ message: expect.stringMatching(/^Unknown relay call /) }) })),
     );
     socket.destroy();
+  });
+});
+
+describe('what a page sends is bounded by the largest message it really sends', () => {
+  const MiB = 1024 * 1024;
+  /** A call whose arguments are nothing but empty objects, about `textBytes` of them: cheap to send, dear to take in. */
+  function emptyObjects(textBytes: number): Buffer {
+    const head = '[{"t":"call","id":1,"op":"channel.invoke","args":["c","m",[';
+    const tail = ']]},[]]';
+    const count = Math.floor((textBytes - head.length - tail.length) / 3);
+    const text = Buffer.from(`${head}${'{},'.repeat(count)}{}${tail}`);
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(text.length);
+    return Buffer.concat([length, text]);
+  }
+
+  it.each([
+    ['60 MiB of them, over the largest frame', 60 * MiB],
+    ['a text of them longer than any the page sends, in a frame that is not', 6 * MiB],
+    ['a text of a length the page sends, but with more structure than any of its texts', 2 * MiB],
+  ])('%s: refused before it costs the host, and the host goes on', async (_name, textBytes) => {
+    const { socket, frames } = await rawPage(rig);
+    await frames.first(1);
+    const frame = maskedFrame(emptyObjects(textBytes));
+    const heap = () => process.memoryUsage().heapUsed;
+    const before = heap();
+    let peak = before;
+    const sampler = setInterval(() => (peak = Math.max(peak, heap())), 1);
+    const started = performance.now();
+    socket.write(frame);
+    // The host answers the call once it has taken it in, or closes the page's connection.
+    const outcome = await Promise.race([frames.ended.then(() => 'closed'), frames.first(2).then(() => 'answered')]);
+    const took = performance.now() - started;
+    clearInterval(sampler);
+    peak = Math.max(peak, heap());
+    socket.destroy();
+
+    // Before: the 60 MiB frame took 3.3 GB and 22 s; the 2 MiB text, 100 MB and a tenth of a second.
+    expect(took).toBeLessThan(1000);
+    expect(peak - before).toBeLessThan(16 * MiB);
+    expect(outcome).toBe('closed');
+    const page = await rig.connectPage();
+    await expect(page.device.systemFeatures()).resolves.toEqual([]);
+  }, 60_000);
+});
+
+describe('the largest messages the page sends', () => {
+  it.each([
+    ['all quotes and backslashes, which JSON doubles', '"\\'.repeat(STORE_VALUE_BYTES / 2)],
+    ['JSON of many small records, whose structure is all inside a string', JSON.stringify(Array.from({ length: STORE_VALUE_BYTES / 32 }, (_, i) => ({ c: 'de', n: i, a: [1, '"'] }))).slice(0, STORE_VALUE_BYTES)],
+  ])('a store value at its limit, %s, crosses and comes back', async (_name, value) => {
+    const page = await rig.connectPage();
+    await page.secureStore.write('k', value, 'primary');
+    expect(await page.secureStore.read('k', 'primary')).toBe(value);
+  });
+
+  it.each([
+    ['many small writes', Array.from({ length: 3 * WRITE_MESSAGE_WRITES + 5 }, (_, i) => new Uint8Array(68).fill(i & 0xff))],
+    ['one write larger than a message', [new Uint8Array(2 * WRITE_MESSAGE_BYTES + 5).map((_, i) => i % 251)]],
+  ])('%s in one turn cross in messages the host takes, every byte in order', async (_name, writes) => {
+    const page = await rig.connectPage();
+    const socket = await page.tls.connectTls({ host: '127.0.0.1', port: echo.port, verify: false, timeoutMs: 5000 });
+    const total = writes.reduce((n, w) => n + w.length, 0);
+    const received = collect(socket, total);
+    await Promise.all(writes.map((w) => socket.write(w)));
+    expect(Buffer.compare(await received, Buffer.concat(writes))).toBe(0);
+    const messages = page.sent.filter((m): m is CallMessage => m.t === 'call' && m.op === 'sock.write').map((m) => m.args[1] as Uint8Array[]);
+    expect(messages.length).toBeGreaterThan(1);
+    for (const m of messages) {
+      expect(m.length).toBeLessThanOrEqual(WRITE_MESSAGE_WRITES);
+      expect(m.reduce((n, b) => n + b.length, 0)).toBeLessThanOrEqual(WRITE_MESSAGE_BYTES);
+    }
+    await socket.close();
+  });
+
+  it('a message beyond them fails its own call, and the page stays connected', async () => {
+    const page = await rig.connectPage();
+    await expect(page.secureStore.write('k', 'x'.repeat(3 * STORE_VALUE_BYTES), 'primary')).rejects.toMatchObject({
+      name: 'FrameLimitError',
+      message: expect.stringMatching(/over the limit/),
+    });
+    expect(page.connected).toBe(true);
+    await expect(page.device.systemFeatures()).resolves.toEqual([]);
+    expect(await page.secureStore.read('k', 'primary')).toBeNull();
   });
 });
 
@@ -417,6 +508,36 @@ describe('the host checks what a page asks against the schema', () => {
     const again = new NodeSecureStore(rig.platform.secureStore.folder);
     expect(await again.read('session_token', 'primary')).toBe('kept');
     expect((await rig.platform.preferences.open()).entries()).toEqual([]);
+  });
+});
+
+describe('ports and time limits a page gives', () => {
+  const PORT = /must be a whole number from 1 to 65535$/;
+  const LIMIT = /must be a number from 0 to 600000$/;
+  const tcp = (o: object) => [1, { host: '127.0.0.1', port: 1, timeoutMs: 1000, ...o }];
+  const tls = (o: object) => [1, { host: '127.0.0.1', port: 1, timeoutMs: 1000, verify: false, check: false, ...o }];
+  it.each([
+    ['tcp.connect', tcp({ port: -739173917 }), 'argument 2.port', PORT, '739173917'],
+    ['tcp.connect', tcp({ port: 0 }), 'argument 2.port', PORT, null],
+    ['tcp.connect', tcp({ port: 65536 }), 'argument 2.port', PORT, '65536'],
+    ['tcp.connect', tcp({ timeoutMs: -739173917 }), 'argument 2.timeoutMs', LIMIT, '739173917'],
+    // Node's timers take this as 1 ms.
+    ['tcp.connect', tcp({ timeoutMs: 2 ** 31 }), 'argument 2.timeoutMs', LIMIT, '2147483648'],
+    ['tcp.connect', tcp({ timeoutMs: 1e300 }), 'argument 2.timeoutMs', LIMIT, '1e+300'],
+    ['tls.connect', tls({ port: 70000 }), 'argument 2.port', PORT, '70000'],
+    ['tls.connect', tls({ timeoutMs: -1 }), 'argument 2.timeoutMs', LIMIT, null],
+    ['tls.secure', [2, 1, { servername: 'localhost', verify: false, check: false, timeoutMs: -5 }], 'argument 3.timeoutMs', LIMIT, null],
+    ['http.postJson', [{ url: 'http://127.0.0.1:1/', headers: {}, body: {}, timeoutMs: -739173917 }], 'argument 1.timeoutMs', LIMIT, '739173917'],
+  ] as const)('%s %j is refused by the schema, without the value', async (op, args, where, why, value) => {
+    const { socket, frames } = await rawPage(rig);
+    socket.write(maskedFrame(encodeMessage({ t: 'call', id: 1, op, args: [...args] })));
+    const [, reply] = await frames.first(2);
+    const message = (reply as { err?: { name: string; message: string } }).err;
+    expect(message?.name).toBe('TypeError');
+    expect(message?.message).toMatch(new RegExp(`^Relay call ${op.replace('.', '\\.')}: ${where.replace('.', '\\.')} `));
+    expect(message?.message).toMatch(why);
+    if (value !== null) expect(message?.message).not.toContain(value);
+    socket.destroy();
   });
 });
 

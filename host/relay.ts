@@ -10,10 +10,11 @@ import { WebSocketServer } from 'ws';
 import type { RawData, WebSocket } from 'ws';
 import type { ByteSocket, MethodChannels, PeerCertificate, Platform, PreferencesStore, SocketAddress, StreamSubscription } from '../src/platform';
 import { RelayEndpoint } from '../src/platform/remote/endpoint';
-import { decodeMessage, encodeMessage, errorToShape, RELAY_PATH } from '../src/platform/remote/protocol';
+import { decodeMessage, encodeMessage, errorToShape, FrameLimitError, RELAY_PATH } from '../src/platform/remote/protocol';
 import type { HelloMessage, RelayMessage } from '../src/platform/remote/protocol';
-import { HOST_SIDE, SOCKET_WINDOW_BYTES } from '../src/platform/remote/schema';
+import { HOST_SIDE, PAGE_MESSAGE_LIMITS, SOCKET_WINDOW_BYTES } from '../src/platform/remote/schema';
 import type { HostSide, OpenedSocket, PageSide } from '../src/platform/remote/schema';
+import { admitConnection } from './page-server';
 
 /** A preferences store that can list what it holds, for the page's snapshot. */
 export interface ListablePreferencesStore extends PreferencesStore {
@@ -34,6 +35,50 @@ export interface RelayOptions {
   apiBaseUrl?: string;
   /** Told about refused connections (never with the token). */
   onRefused?: (reason: string, request: IncomingMessage) => void;
+}
+
+/**
+ * A report of refused relay connections that a flood cannot fill: the first refusal for
+ * a reason is printed at once, and further ones for it are counted and printed as one
+ * line per interval, for as long as they go on.
+ */
+export interface RefusalReport {
+  refused(reason: string, request: IncomingMessage): void;
+  /** Prints what is counted now, and stops. */
+  close(): void;
+}
+
+export function reportRefusals(log: (line: string) => void, intervalMs: number): RefusalReport {
+  // Refusals since the reason's last line, for the reasons printed within the interval.
+  const repeats = new Map<string, number>();
+  let timer: NodeJS.Timeout | null = null;
+  const printCounts = () => {
+    for (const [reason, count] of repeats) {
+      if (count === 0) repeats.delete(reason);
+      else {
+        log(`Refused ${count} more relay connection${count === 1 ? '' : 's'} within ${intervalMs / 1000} s: ${reason}`);
+        repeats.set(reason, 0);
+      }
+    }
+  };
+  const tick = () => {
+    printCounts();
+    timer = repeats.size > 0 ? setTimeout(tick, intervalMs).unref() : null;
+  };
+  return {
+    refused(reason, request) {
+      const count = repeats.get(reason);
+      if (count === undefined) log(`Refused a relay connection from ${request.socket.remoteAddress ?? '?'}: ${reason}`);
+      repeats.set(reason, count === undefined ? 0 : count + 1);
+      timer ??= setTimeout(tick, intervalMs).unref();
+    },
+    close() {
+      if (timer) clearTimeout(timer);
+      timer = null;
+      printCounts();
+      repeats.clear();
+    },
+  };
 }
 
 export interface Relay {
@@ -59,7 +104,8 @@ function sameSecret(given: string | null, expected: string): boolean {
 }
 
 function refuse(socket: Duplex, status: number, text: string): void {
-  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  // Closed once the answer is out: a peer that keeps its end open must not keep a descriptor.
+  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`, () => socket.destroy());
 }
 
 /** Every region name the platform knows in a language, by upper-case two-letter code. */
@@ -76,7 +122,8 @@ function regionNames(platform: Platform, language: string): Record<string, strin
 }
 
 export function attachRelay(server: Server, options: RelayOptions): Relay {
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
+  // No frame larger than the largest message the page sends: ws refuses one by its header.
+  const wss = new WebSocketServer({ noServer: true, maxPayload: PAGE_MESSAGE_LIMITS.bytes });
   const countryNames: HelloMessage['countryNames'] = {};
   for (const language of options.languages ?? LANGUAGES) countryNames[language] = regionNames(options.platform, language);
   let current: PageSession | null = null;
@@ -108,6 +155,7 @@ export function attachRelay(server: Server, options: RelayOptions): Relay {
       return;
     }
     wss.handleUpgrade(request, socket, head, (ws) => {
+      admitConnection(socket);
       // A reload replaces the page's previous connection.
       current?.end(4000, 'Replaced by a newer page');
       const session = new PageSession(ws, options, countryNames);
@@ -271,9 +319,10 @@ class PageSession {
         return;
       }
       try {
-        this.endpoint.receive(decodeMessage(toUint8(data)));
-      } catch {
-        ws.close(1002, 'Malformed frame');
+        this.endpoint.receive(decodeMessage(toUint8(data), PAGE_MESSAGE_LIMITS));
+      } catch (error) {
+        if (error instanceof FrameLimitError) ws.close(1009, 'Frame over its limits');
+        else ws.close(1002, 'Malformed frame');
       }
     });
     const snapshot: HelloMessage['preferences'] = {};

@@ -30,17 +30,21 @@ export function codecCopy(value: unknown): unknown {
   throw new TypeError(`Value of type ${Object.prototype.toString.call(value)} cannot be sent over a method channel`);
 }
 
-class ChannelEnd implements MethodChannel {
-  handler: MethodCallHandler | null = null;
-  peer!: ChannelEnd;
+/** The handlers set on one name: the program's end's and the device's. */
+type Handlers = [program: MethodCallHandler | null, device: MethodCallHandler | null];
 
-  constructor(readonly name: string) {}
+class ChannelEnd implements MethodChannel {
+  constructor(
+    readonly name: string,
+    private readonly side: 0 | 1,
+    private readonly handlers: Map<string, Handlers>,
+  ) {}
 
   async invokeMethod<T = unknown>(method: string, args?: unknown): Promise<T> {
     const call: MethodCall = { method, arguments: codecCopy(args) };
     // The other side answers on a later turn, as a real channel does.
     await Promise.resolve();
-    const handler = this.peer.handler;
+    const handler = this.handlers.get(this.name)?.[1 - this.side];
     if (!handler) throw new MissingPluginException(`No implementation found for method ${method} on channel ${this.name}`);
     let answer: unknown;
     try {
@@ -55,32 +59,19 @@ class ChannelEnd implements MethodChannel {
   }
 
   setMethodCallHandler(handler: MethodCallHandler | null): void {
-    this.handler = handler;
-  }
-}
-
-class Side implements MethodChannels {
-  constructor(private readonly ends: (name: string) => ChannelEnd) {}
-
-  channel(name: string): MethodChannel {
-    return this.ends(name);
+    const both = this.handlers.get(this.name) ?? [null, null];
+    both[this.side] = handler;
+    // Only names with a handler are kept: a call on any other name finds none anyway.
+    if (both[0] || both[1]) this.handlers.set(this.name, both);
+    else this.handlers.delete(this.name);
   }
 }
 
 /** Both ends of in-memory method channels: the program's and the device's. */
 export function createChannelPair(): { program: MethodChannels; device: MethodChannels } {
-  const pairs = new Map<string, [ChannelEnd, ChannelEnd]>();
-  const pair = (name: string): [ChannelEnd, ChannelEnd] => {
-    let p = pairs.get(name);
-    if (!p) {
-      const a = new ChannelEnd(name);
-      const b = new ChannelEnd(name);
-      a.peer = b;
-      b.peer = a;
-      p = [a, b];
-      pairs.set(name, p);
-    }
-    return p;
+  const handlers = new Map<string, Handlers>();
+  return {
+    program: { channel: (name) => new ChannelEnd(name, 0, handlers) },
+    device: { channel: (name) => new ChannelEnd(name, 1, handlers) },
   };
-  return { program: new Side((n) => pair(n)[0]), device: new Side((n) => pair(n)[1]) };
 }

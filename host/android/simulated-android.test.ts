@@ -1,17 +1,7 @@
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
+import { retainedBytes } from '../../test/support/retained-memory';
 import { createChannelPair } from './method-channel-pair';
 import { RECENT_WINDOW, SimulatedAndroid } from './simulated-android';
-
-setFlagsFromString('--expose-gc');
-const gc = runInNewContext('gc') as () => void;
-
-function retainedBytes(): number {
-  gc();
-  const m = process.memoryUsage();
-  return m.heapUsed + m.arrayBuffers;
-}
 
 describe('the simulated device under a long flood', () => {
   it('keeps counts and a short window, so its memory stays flat', async () => {
@@ -29,10 +19,10 @@ describe('the simulated device under a long flood', () => {
       }
     };
     await flood(0, 10_000);
-    const before = retainedBytes();
+    const before = await retainedBytes();
     // 200,000 packets of 1,400 bytes: 280 MB through the tunnel.
     await flood(10_000, 200_000);
-    const grown = retainedBytes() - before;
+    const grown = (await retainedBytes()) - before;
 
     // Before: the flood itself (280 MB) stayed; now what grows is noise of the test worker.
     expect(grown).toBeLessThan(32 * 1024 * 1024);
@@ -44,5 +34,66 @@ describe('the simulated device under a long flood', () => {
     expect(android.vpn.calls).toHaveLength(RECENT_WINDOW);
     expect(android.tile.lastUpdate).toEqual({ status: 'connected', subtitle: '209900' });
     expect(android.tile.updates).toHaveLength(RECENT_WINDOW);
+  }, 60_000);
+});
+
+describe('the simulated device under calls with large arguments', () => {
+  const MiB = 1024 * 1024;
+  const bytes = (n: number) => new Uint8Array(n).fill(7);
+  // A text of its own on the heap, as the relay's JSON gives it.
+  const text = (n: number, i: number) => JSON.parse(`"${String(i).padStart(n, 'x')}"`) as string;
+  const latestCall = (a: SimulatedAndroid) => a.vpn.calls.at(-1);
+  // Every call carries a few MiB, each a value of its own; the windows keep a summary.
+  it.each<[string, string, (i: number) => [string, unknown], (a: SimulatedAndroid) => unknown, unknown]>([
+    [
+      'a large packet',
+      'android_vpn_service',
+      () => ['sendPacketToSystem', { packetData: bytes(4 * MiB) }],
+      latestCall,
+      { method: 'sendPacketToSystem', arguments: { packetData: { elided: 'bytes', length: 4 * MiB } } },
+    ],
+    [
+      'a batch of many packets',
+      'android_vpn_service',
+      () => ['sendPacketBatchToSystem', { packets: Array.from({ length: 4096 }, () => bytes(1024)) }],
+      latestCall,
+      { method: 'sendPacketBatchToSystem', arguments: { packets: [bytes(1024), bytes(1024), bytes(1024), { elided: 'list', length: 4093 }] } },
+    ],
+    [
+      'a long text',
+      'android_vpn_service',
+      (i) => ['createVpnInterface', { ipAddress: text(4 * MiB, i) }],
+      latestCall,
+      { method: 'createVpnInterface', arguments: { ipAddress: { elided: 'text', length: 4 * MiB } } },
+    ],
+    [
+      'a wide map',
+      'vpn_quick_tile',
+      (i) => ['statusUpdate', Object.fromEntries(Array.from({ length: 32 * 1024 }, (_, k) => [`k${String(k).padStart(14, '0')}`, i]))],
+      (a) => a.tile.lastUpdate,
+      expect.objectContaining({ k00000000000000: 100 + 2 * RECENT_WINDOW - 1, '…': { elided: 'map', length: expect.any(Number) } }),
+    ],
+    [
+      'methods of long names it does not know',
+      'android_vpn_service',
+      (i) => [text(4 * MiB, i), null],
+      latestCall,
+      { method: { elided: 'text', length: 4 * MiB }, arguments: null },
+    ],
+  ])('%s: its memory stays flat, its window holds a summary', async (_name, channel, call, latest, summary) => {
+    const { program, device } = createChannelPair();
+    const android = new SimulatedAndroid(device);
+    const end = program.channel(channel);
+    await program.channel('android_vpn_service').invokeMethod('createVpnInterface', { ipAddress: '10.0.0.2' });
+    await program.channel('android_vpn_service').invokeMethod('startTrafficForwarding');
+    const invoke = (i: number) => end.invokeMethod(...call(i)).catch(() => undefined);
+    await invoke(0);
+    const before = await retainedBytes();
+    for (let i = 100; i < 100 + 2 * RECENT_WINDOW; i++) await invoke(i);
+    const grown = (await retainedBytes()) - before;
+
+    // Before: the windows kept 64 such calls whole, hundreds of MiB.
+    expect(grown).toBeLessThan(16 * MiB);
+    expect(latest(android)).toEqual(summary);
   }, 60_000);
 });

@@ -39,6 +39,107 @@ function keepRecent<T>(window: T[], entry: T): void {
   if (window.length > RECENT_WINDOW) window.shift();
 }
 
+/** Stands in a window for a value too large to keep there. */
+export interface Elided {
+  elided: 'bytes' | 'text' | 'list' | 'map';
+  /** The size of what was left out: bytes or characters, or the items or keys not kept. */
+  length: number;
+}
+
+/**
+ * About how many bytes of one call's arguments a window keeps. Every call the program
+ * makes fits whole, but a window of whole calls would hold 64 of the largest message
+ * the relay takes.
+ */
+export const SUMMARY_BYTES = 4096;
+/** The longest method name a window keeps; the device's own are far shorter. */
+const METHOD_NAME_LENGTH = 128;
+/** A packet larger than an IP packet can be is kept in the window cut to this size. */
+const PACKET_BYTES = 65_535;
+
+const isRun = (value: unknown): value is string | Uint8Array => typeof value === 'string' || value instanceof Uint8Array;
+
+function elided(kind: Elided['elided'], length: number, budget: { left: number }): Elided {
+  budget.left -= 32;
+  return { elided: kind, length };
+}
+
+/** What is left of `left` after `value`, counted as `summarize` counts; below zero once it does not fit. */
+function leftAfter(value: unknown, left: number): number {
+  if (isRun(value)) return left - value.length;
+  left -= 8;
+  if (value === null || typeof value !== 'object') return left;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length && left >= 0; i++) left = leftAfter(value[i], left);
+    return left;
+  }
+  for (const key in value) {
+    if (left < 0) break;
+    left = leftAfter((value as Record<string, unknown>)[key], left - key.length);
+  }
+  return left;
+}
+
+/**
+ * `value` itself when it fits the budget (as every call the program makes does), else a
+ * copy within it: a text or byte array that would overrun it is elided whole, and a list
+ * or map keeps what fits and says how much it left out.
+ */
+export function summarize(value: unknown, budget = { left: SUMMARY_BYTES }): unknown {
+  const left = leftAfter(value, budget.left);
+  if (left >= 0) {
+    budget.left = left;
+    return value;
+  }
+  if (isRun(value)) {
+    if (value.length > budget.left) return elided(typeof value === 'string' ? 'text' : 'bytes', value.length, budget);
+    budget.left -= value.length;
+    return value;
+  }
+  budget.left -= 8;
+  if (value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) {
+    const out: unknown[] = [];
+    for (let i = 0; i < value.length; i++) {
+      const item: unknown = value[i];
+      if (budget.left <= 0 || (isRun(item) && item.length > budget.left)) {
+        out.push(elided('list', value.length - i, budget));
+        break;
+      }
+      out.push(summarize(item, budget));
+    }
+    return out;
+  }
+  const out: Record<string, unknown> = {};
+  const keys = Object.keys(value);
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i]!;
+    if (budget.left <= key.length) {
+      out['…'] = elided('map', keys.length - i, budget);
+      break;
+    }
+    budget.left -= key.length;
+    out[key] = summarize((value as Record<string, unknown>)[key], budget);
+  }
+  return out;
+}
+
+/** The methods the device answers; only these are counted by name. */
+const DEVICE_METHODS = new Set([
+  'requestVpnPermission',
+  'createVpnInterface',
+  'destroyVpnInterface',
+  'startTrafficForwarding',
+  'stopTrafficForwarding',
+  'sendPacketToSystem',
+  'sendPacketBatchToSystem',
+  'getActiveNetworkInfo',
+  'getAdaptiveKeepaliveInfo',
+  'checkBatteryOptimizationStatus',
+  'requestBatteryOptimizationExemption',
+  'handleBatteryOptimizationAction',
+]);
+
 export const DEFAULT_DEVICE_SETTINGS: AndroidDeviceSettings = {
   vpnPermissionGranted: true,
   createInterfaceSucceeds: true,
@@ -74,14 +175,16 @@ export class SimulatedVpnService {
   forwarding = false;
   /**
    * The latest inbound packets the program handed to the tunnel, oldest first. A host
-   * runs for days under traffic: it keeps counts, and only this short window of packets.
+   * runs for days under traffic: it keeps counts, and only this short window of packets
+   * (one larger than an IP packet can be, cut to that size).
    */
   readonly delivered: Uint8Array[] = [];
   /** Packets and bytes handed to the tunnel since the start. */
   readonly deliveredTotal = { packets: 0, bytes: 0 };
-  /** The program's latest calls, oldest first (see `callCount` for all of them). */
-  readonly calls: { method: string; arguments: unknown }[] = [];
+  /** The program's latest calls, oldest first, large arguments summarized (see `callCount` for all of them). */
+  readonly calls: { method: string | Elided; arguments: unknown }[] = [];
   private readonly callCounts = new Map<string, number>();
+  /** Exemption requests since the start, and the latest battery actions. */
   battery = { exemptionRequests: 0, actions: [] as string[] };
   /** Runs before each call from the program is answered (tests use it to act mid-sequence). */
   onCall: ((method: string) => void) | null = null;
@@ -108,7 +211,7 @@ export class SimulatedVpnService {
     return this.calls.filter((c) => c.method === method).map((c) => c.arguments);
   }
 
-  /** How many times the program called `method` since the start. */
+  /** How many times the program called `method`, one the device answers, since the start. */
   callCount(method: string): number {
     return this.callCounts.get(method) ?? 0;
   }
@@ -168,8 +271,8 @@ export class SimulatedVpnService {
   // ---- the program calling the device ----
 
   private handle(call: MethodCall): unknown {
-    keepRecent(this.calls, { method: call.method, arguments: call.arguments });
-    this.callCounts.set(call.method, this.callCount(call.method) + 1);
+    keepRecent(this.calls, { method: summarize(call.method, { left: METHOD_NAME_LENGTH }) as string | Elided, arguments: summarize(call.arguments) });
+    if (DEVICE_METHODS.has(call.method)) this.callCounts.set(call.method, this.callCount(call.method) + 1);
     this.onCall?.(call.method);
     if (this.unanswered.has(call.method)) return new Promise(() => {});
     if (this.held.has(call.method)) {
@@ -247,7 +350,7 @@ export class SimulatedVpnService {
         if (action !== 'requestExemption' && action !== 'openSettings') {
           throw new PlatformException('bad-arguments', 'unknown battery action');
         }
-        this.battery.actions.push(action);
+        keepRecent(this.battery.actions, action);
         if (action === 'requestExemption') this.battery.exemptionRequests++;
         else this.onBatterySettingsOpened?.();
         return true;
@@ -258,7 +361,7 @@ export class SimulatedVpnService {
   }
 
   private deliver(packet: Uint8Array): void {
-    keepRecent(this.delivered, packet);
+    keepRecent(this.delivered, packet.length > PACKET_BYTES ? packet.slice(0, PACKET_BYTES) : packet);
     this.deliveredTotal.packets++;
     this.deliveredTotal.bytes += packet.length;
     for (const listener of this.deliveryListeners) listener(packet);
@@ -267,7 +370,7 @@ export class SimulatedVpnService {
 
 /** The Quick Settings tile behind the channel "vpn_quick_tile". */
 export class SimulatedQuickTile {
-  /** The latest status maps the program pushed, oldest first. */
+  /** The latest status maps the program pushed, oldest first, large ones summarized. */
   readonly updates: Record<string, unknown>[] = [];
   /** Status maps pushed since the start. */
   updateCount = 0;
@@ -275,7 +378,7 @@ export class SimulatedQuickTile {
   constructor(private readonly channel: MethodChannel) {
     channel.setMethodCallHandler(async (call) => {
       if (call.method !== 'statusUpdate') throw new PlatformException('not-implemented', `Unknown method ${call.method}`);
-      keepRecent(this.updates, call.arguments as Record<string, unknown>);
+      keepRecent(this.updates, summarize(call.arguments) as Record<string, unknown>);
       this.updateCount++;
       return null;
     });

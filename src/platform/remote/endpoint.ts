@@ -48,7 +48,13 @@ export class RelayEndpoint<Own extends RelaySide, Peer extends RelaySide> {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
-      this.options.send({ t: 'call', id, op, args });
+      try {
+        this.options.send({ t: 'call', id, op, args });
+      } catch (error) {
+        // A call that cannot be sent (too large for the other end) fails alone.
+        this.pending.delete(id);
+        throw error;
+      }
     });
   }
 
@@ -109,7 +115,12 @@ export class RelayEndpoint<Own extends RelaySide, Peer extends RelaySide> {
     } catch (error) {
       reply = { t: 'ret', id: message.id, err: errorToShape(error) };
     }
-    if (this.closedReason === null) this.options.send(reply);
+    if (this.closedReason !== null) return;
+    try {
+      this.options.send(reply);
+    } catch (error) {
+      this.options.send({ t: 'ret', id: message.id, err: errorToShape(error) });
+    }
   }
 
   private hear(message: NoticeMessage): void {

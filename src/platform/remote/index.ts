@@ -15,9 +15,9 @@ import { systemClock, systemRandom } from '../system';
 import type { ByteSocket, CertificateCheck, NameLookup, SocketAddress, StreamSubscription, TlsSocketFactory } from '../tls';
 import { RelayEndpoint } from './endpoint';
 import { Heartbeat } from './heartbeat';
-import { RELAY_PATH, decodeMessage, encodeMessage, errorFromShape } from './protocol';
+import { FrameLimitError, RELAY_PATH, decodeMessage, encodeMessage, errorFromShape, frameOverLimits } from './protocol';
 import type { HelloMessage, RelayMessage, SocketEventMessage } from './protocol';
-import { PAGE_SIDE, SOCKET_READ_REPORT_BYTES } from './schema';
+import { PAGE_MESSAGE_LIMITS, PAGE_SIDE, SOCKET_READ_REPORT_BYTES, WRITE_MESSAGE_BYTES, WRITE_MESSAGE_WRITES } from './schema';
 import type { HostSide, OpenedSocket, PageSide, WireTlsConnectOptions, WireTlsOptions } from './schema';
 
 /** The part of the browser's WebSocket the relay uses (the `ws` package's client has it too). */
@@ -200,9 +200,18 @@ class RelayConnection {
     });
   }
 
+  /**
+   * Sends a message; one the host would refuse for its size throws, and fails only its
+   * own call. Its structure is not counted: the page's messages hold far less than the
+   * limit (at most three entries for each of a message's writes), and counting would
+   * cost every message.
+   */
   private send(message: RelayMessage): void {
+    const frame = encodeMessage(message);
+    const over = frameOverLimits(frame, PAGE_MESSAGE_LIMITS, true);
+    if (over) throw new FrameLimitError(over);
     try {
-      this.ws.send(encodeMessage(message));
+      this.ws.send(frame);
     } catch {
       this.markClosed(HOST_GONE);
     }
@@ -251,9 +260,6 @@ function concat(chunks: Uint8Array[]): Uint8Array {
   }
   return out;
 }
-
-/** Writes of one turn beyond this size go in several messages (the host takes frames up to 64 MiB). */
-const MAX_WRITE_MESSAGE = 8 * 1024 * 1024;
 
 type Listener = { onData: (chunk: Uint8Array) => void; onError?: (error: Error) => void; onDone?: () => void };
 type Queued = { k: 'data'; data: Uint8Array } | { k: 'error'; error: Error } | { k: 'done' };
@@ -304,14 +310,14 @@ class RemoteSocket implements ByteSocket {
       for (const w of waiters) w.reject(this.writeError);
       return;
     }
-    // One message per turn, cut only where it would outgrow a sane frame.
-    let from = 0;
-    while (from < chunks.length) {
-      let to = from;
-      let size = 0;
-      while (to < chunks.length && (to === from || size + chunks[to]!.length <= MAX_WRITE_MESSAGE)) size += chunks[to++]!.length;
-      const group = waiters.slice(from, to);
-      this.connection.endpoint.call('sock.write', this.sid, chunks.slice(from, to)).then(
+    // One message per turn, cut only where it would outgrow what the host takes in one frame;
+    // a write that is larger alone goes in pieces, and is done with the message of its last.
+    let message: Uint8Array[] = [];
+    let done: typeof waiters = [];
+    let size = 0;
+    const send = () => {
+      const group = done;
+      this.connection.endpoint.call('sock.write', this.sid, message).then(
         () => {
           for (const w of group) w.resolve();
         },
@@ -320,8 +326,22 @@ class RemoteSocket implements ByteSocket {
           for (const w of group) w.reject(error);
         },
       );
-      from = to;
-    }
+      message = [];
+      done = [];
+      size = 0;
+    };
+    chunks.forEach((chunk, i) => {
+      let at = 0;
+      do {
+        const piece = chunk.length <= WRITE_MESSAGE_BYTES ? chunk : chunk.subarray(at, at + WRITE_MESSAGE_BYTES);
+        if (message.length > 0 && (size + piece.length > WRITE_MESSAGE_BYTES || message.length === WRITE_MESSAGE_WRITES)) send();
+        message.push(piece);
+        size += piece.length;
+        at += piece.length;
+      } while (at < chunk.length);
+      done.push(waiters[i]!);
+    });
+    send();
   }
 
   listen(onData: (chunk: Uint8Array) => void, onError?: (error: Error) => void, onDone?: () => void): StreamSubscription {

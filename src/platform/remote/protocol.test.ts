@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MissingPluginException, PlatformException } from '../channel';
-import { decodeMessage, encodeMessage, errorFromShape, errorToShape } from './protocol';
+import { decodeMessage, encodeMessage, errorFromShape, errorToShape, FrameLimitError, frameOverLimits } from './protocol';
 import type { RelayMessage } from './protocol';
 
 describe('relay frames', () => {
@@ -43,6 +43,29 @@ describe('relay frames', () => {
     })()],
   ])('refuses a malformed frame: %s', (_name, frame) => {
     expect(() => decodeMessage(frame)).toThrow();
+  });
+
+  // Eight braces, brackets and commas at most, seven of them the message's own.
+  const LIMITS = { bytes: 1024, textBytes: 256, structures: 8 };
+  const callWith = (args: string) => {
+    const json = new TextEncoder().encode(`[{"t":"note","op":"x","args":${args}},[]]`);
+    const f = new Uint8Array(4 + json.length);
+    new DataView(f.buffer).setUint32(0, json.length);
+    f.set(json, 4);
+    return f;
+  };
+  it.each([
+    ['braces, brackets and commas inside a string', '["{[,{[,{[,{[,"]', null],
+    ['an escaped quote, which does not end the string', '["\\"{[,{[,{[,"]', null],
+    ['an escaped backslash before a quote, which does', '["\\\\",{},{}]', /more than 8 braces, brackets and commas/],
+    ['structure after a string', '["a",[[[]]]]', /more than 8/],
+    ['a text longer than its limit', `["${'a'.repeat(300)}"]`, /text of \d+ bytes, over the limit of 256/],
+    ['a frame longer than its limit, however small its text', null, /frame of \d+ bytes, over the limit of 1024/],
+  ])('counts what is parsed before parsing it: %s', (_name, args, over) => {
+    const frame = args === null ? encodeMessage({ t: 'note', op: 'x', args: [new Uint8Array(2000)] }) : callWith(args);
+    expect(frameOverLimits(frame, LIMITS)).toEqual(over === null ? null : expect.stringMatching(over));
+    if (over === null) expect(decodeMessage(frame, LIMITS)).toMatchObject({ t: 'note', op: 'x' });
+    else expect(() => decodeMessage(frame, LIMITS)).toThrow(FrameLimitError);
   });
 
   it('keeps the kinds of channel errors', () => {

@@ -111,8 +111,68 @@ export function encodeMessage(message: RelayMessage): Uint8Array {
   return frame;
 }
 
-/** Decodes one frame; byte arrays are views into `frame`. Throws on a malformed frame. */
-export function decodeMessage(frame: Uint8Array): RelayMessage {
+/** What one frame may hold, so that taking it in costs little whatever it holds. */
+export interface FrameLimits {
+  /** The whole frame. */
+  bytes: number;
+  /** Its JSON text. */
+  textBytes: number;
+  /** Braces, brackets and commas of the text outside its strings: each is work for the parser. */
+  structures: number;
+}
+
+/** A frame is over the limits of the end that would take it in. */
+export class FrameLimitError extends RangeError {
+  constructor(message: string) {
+    super(message);
+    this.name = 'FrameLimitError';
+  }
+}
+
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const BRACE = 0x7b;
+const BRACKET = 0x5b;
+const COMMA = 0x2c;
+
+/** How many structure characters the JSON bytes hold, counted no further than one past `most`. */
+function structures(text: Uint8Array, most: number): number {
+  let count = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i]!;
+    if (inString) {
+      if (c === BACKSLASH) i++;
+      else if (c === QUOTE) inString = false;
+    } else if (c === QUOTE) inString = true;
+    else if ((c === BRACE || c === BRACKET || c === COMMA) && ++count > most) break;
+  }
+  return count;
+}
+
+/**
+ * What of `frame` is over `limits`, or null: its length and its text's, then, unless
+ * `lengthsOnly`, the structure of its text (not parsed, only scanned).
+ */
+export function frameOverLimits(frame: Uint8Array, limits: FrameLimits, lengthsOnly = false): string | null {
+  if (frame.length > limits.bytes) return `Relay frame of ${frame.length} bytes, over the limit of ${limits.bytes}`;
+  if (frame.length < 4) return null;
+  const textLength = new DataView(frame.buffer, frame.byteOffset, frame.byteLength).getUint32(0);
+  if (textLength > limits.textBytes) return `Relay frame text of ${textLength} bytes, over the limit of ${limits.textBytes}`;
+  // A text no longer than the limit cannot hold more.
+  if (lengthsOnly || textLength <= limits.structures) return null;
+  const text = frame.subarray(4, 4 + textLength);
+  if (structures(text, limits.structures) > limits.structures) return `Relay frame text of more than ${limits.structures} braces, brackets and commas`;
+  return null;
+}
+
+/**
+ * Decodes one frame; byte arrays are views into `frame`. Throws on a malformed frame,
+ * and with a `FrameLimitError` on one over `limits` before its text is parsed.
+ */
+export function decodeMessage(frame: Uint8Array, limits?: FrameLimits): RelayMessage {
+  const over = limits ? frameOverLimits(frame, limits) : null;
+  if (over) throw new FrameLimitError(over);
   if (frame.length < 4) throw new Error('Relay frame too short');
   const view = new DataView(frame.buffer, frame.byteOffset, frame.byteLength);
   const jsonLength = view.getUint32(0);

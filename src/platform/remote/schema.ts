@@ -8,6 +8,7 @@
 import type { AppInfoRecord, OsRelease } from '../device';
 import type { HttpReply } from '../http';
 import type { SocketAddress } from '../tls';
+import type { FrameLimits } from './protocol';
 import { optional } from './shape';
 import type { Shape, ValueOf, ValuesOf } from './shape';
 
@@ -25,15 +26,25 @@ export function op<const A extends readonly Shape[]>(...args: A): Operation<A, v
 
 const OPTION_SET = { oneOf: ['primary', 'legacy', 'desktopVariant'] } as const;
 const SOCKET = 'int';
+
+/**
+ * The longest time limit the page may set on a host's operation. The program's own are
+ * under a minute; Node's timers would take anything above about 24.8 days as 1 ms.
+ */
+export const TIME_LIMIT_MAX_MS = 10 * 60_000;
+const TIME_LIMIT = { between: [0, TIME_LIMIT_MAX_MS] } as const;
+/** A port to connect to (the page opens no listener, so none may be left to the system). */
+const PORT = { between: [1, 65_535], whole: true } as const;
+
 /**
  * Options as they travel. A signal stays with the page, which gives a socket up with
  * 'sock.destroy'; the certificate check stays with the page, which says only whether it has one.
  */
-const TCP_OPTIONS = { host: 'string', port: 'int', localAddress: optional('string'), timeoutMs: 'number' } as const;
+const TCP_OPTIONS = { host: 'string', port: PORT, localAddress: optional('string'), timeoutMs: TIME_LIMIT } as const;
 const TLS_OPTIONS = { verify: 'boolean', alpnProtocols: optional({ list: 'string' }), check: 'boolean' } as const;
 const WIRE_TLS_CONNECT_OPTIONS = { fields: { ...TCP_OPTIONS, ...TLS_OPTIONS, servername: optional('string') } } as const;
-const WIRE_TLS_OPTIONS = { fields: { ...TLS_OPTIONS, servername: 'string', timeoutMs: optional('number') } } as const;
-const JSON_POST_REQUEST = { fields: { url: 'string', headers: { map: 'string' }, body: 'unknown', timeoutMs: 'number' } } as const;
+const WIRE_TLS_OPTIONS = { fields: { ...TLS_OPTIONS, servername: 'string', timeoutMs: optional(TIME_LIMIT) } } as const;
+const JSON_POST_REQUEST = { fields: { url: 'string', headers: { map: 'string' }, body: 'unknown', timeoutMs: TIME_LIMIT } } as const;
 const PEER_CERTIFICATE = {
   fields: { der: 'bytes', subject: 'string', issuer: 'string', validFrom: 'number', validTo: 'number', verificationErrors: { list: 'string' } },
 } as const;
@@ -88,6 +99,36 @@ export const SOCKET_WINDOW_BYTES = 1024 * 1024;
  * the window, so the host never waits for a report the page is still holding back.
  */
 export const SOCKET_READ_REPORT_BYTES = SOCKET_WINDOW_BYTES / 4;
+
+/** The page sends a socket's writes of one turn in messages of at most this much data... */
+export const WRITE_MESSAGE_BYTES = 8 * 1024 * 1024;
+
+/** ...and of at most this many writes, each of which costs the message's text an entry. */
+export const WRITE_MESSAGE_WRITES = 4096;
+
+/**
+ * The longest value the program keeps in the encrypted store, in UTF-8 bytes: the
+ * largest is the account service's reply, which the host reads up to 1 MiB.
+ */
+export const STORE_VALUE_BYTES = 1024 * 1024;
+
+/** Room in a message's text beside its largest value: the names, options and fields of a call. */
+const MESSAGE_ROOM_BYTES = 64 * 1024;
+const MESSAGE_ROOM_STRUCTURES = 1024;
+
+/**
+ * The largest message the page sends, and so the most the host takes in one frame. Its
+ * data is at most a write message (a packet for the device, one to a call, is at most
+ * 65,535 bytes); its text at most a store value, whose quotes and backslashes JSON
+ * doubles, with room; and the structure of that text at most three entries per write
+ * (a byte array's place, its separator and its length), with room. Parsing any text
+ * within these limits takes milliseconds, whatever it holds.
+ */
+export const PAGE_MESSAGE_LIMITS: FrameLimits = {
+  textBytes: 2 * STORE_VALUE_BYTES + MESSAGE_ROOM_BYTES,
+  structures: 3 * WRITE_MESSAGE_WRITES + MESSAGE_ROOM_STRUCTURES,
+  bytes: 4 + 2 * STORE_VALUE_BYTES + MESSAGE_ROOM_BYTES + WRITE_MESSAGE_BYTES,
+};
 
 /** What the page tells the host without waiting for an answer. */
 export const HOST_NOTICES = {

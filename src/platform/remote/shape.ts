@@ -11,6 +11,8 @@ export type Shape =
   | 'number'
   /** A whole number (safe integer). */
   | 'int'
+  /** A finite number from `min` to `max`; a whole one when `whole` is set. */
+  | { readonly between: readonly [min: number, max: number]; readonly whole?: boolean }
   | 'bytes'
   /** Anything the wire carries (a method channel's arguments and answers). */
   | 'unknown'
@@ -43,7 +45,7 @@ type ValueOfShape<S> = S extends 'string'
   ? string
   : S extends 'boolean'
     ? boolean
-    : S extends 'number' | 'int'
+    : S extends 'number' | 'int' | { between: readonly number[] }
       ? number
       : S extends 'bytes'
         ? Uint8Array
@@ -74,6 +76,7 @@ function describe(shape: Shape): string {
     return { string: 'a text', boolean: 'true or false', number: 'a number', int: 'a whole number', bytes: 'bytes', unknown: 'a value' }[shape];
   }
   if ('oneOf' in shape) return `one of ${shape.oneOf.map((v) => JSON.stringify(v)).join(', ')}`;
+  if ('between' in shape) return `${shape.whole ? 'a whole number' : 'a number'} from ${shape.between[0]} to ${shape.between[1]}`;
   if ('anyOf' in shape) return shape.anyOf.map(describe).join(' or ');
   if ('list' in shape) return `a list of ${describe(shape.list).replace(/^(a|an|one of) /, '')}`;
   if ('map' in shape) return 'a map';
@@ -123,6 +126,11 @@ function mismatch(shape: Shape, value: unknown): string | null {
     }
   }
   if ('oneOf' in shape) return typeof value === 'string' && shape.oneOf.includes(value) ? null : mustBe(shape);
+  if ('between' in shape) {
+    const [min, max] = shape.between;
+    const fits = typeof value === 'number' && value >= min && value <= max && (!shape.whole || Number.isInteger(value));
+    return fits ? null : mustBe(shape);
+  }
   if ('anyOf' in shape) {
     for (const s of shape.anyOf) if (mismatch(s, value) === null) return null;
     return mustBe(shape);
