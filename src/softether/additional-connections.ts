@@ -652,6 +652,7 @@ export class AdditionalConnections {
       }
       for (const f of frames) if (f.length > 0 && s.isConnected) handle(f);
     };
+    let failed = false;
     try {
       if (leftover.length > 0) deliver(leftover);
       for (;;) {
@@ -665,11 +666,13 @@ export class AdditionalConnections {
       }
     } catch (error) {
       if (s.isConnected) this.print(`❌ Additional connection #${record.connectionNum} error: ${String(error)}`);
-      // A broken block stream cannot be resynchronised: drop this connection.
-      if (error instanceof BulkStreamError) await record.socket.close().catch(() => undefined);
+      failed = true;
     }
     record.isActive = false;
     this.removeAdditionalConnection(record.connectionNum);
+    // Whatever broke the reading, nobody reads this socket any more, and out of the list
+    // a disconnect would not reach it: it is closed here.
+    if (failed) await record.socket.close().catch(() => undefined);
   }
 
   removeAdditionalConnection(number: number): void {
