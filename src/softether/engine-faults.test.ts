@@ -53,6 +53,7 @@ beforeEach(() => {
   network = new FakeNetwork();
   useServer({ maxConnection: 1 });
   platform = createFakePlatform({ tls: network.tls, dns: { lookup: async (host) => [host] } });
+  network.closeWaitClock = platform.clock;
   setPlatform(platform);
   TrustedCertificateStore.resetForTests();
 });
@@ -223,6 +224,26 @@ describe('an additional connection whose stream fails', () => {
     await client.disconnect();
     await flushMicrotasks();
     expect(server.open).toEqual([]);
+  });
+});
+
+describe('a disconnect from a server that has stopped answering', () => {
+  it.each([1, 3, 4])('closes its %i connection(s) together, within the one-second limit of one', async (connections) => {
+    useServer({ maxConnection: connections });
+    const client = await connected();
+    await platform.clock.advance(12_000);
+    expect(client.activeConnections).toBe(connections);
+    const sockets = server.connections.map((c) => c.end.peer!);
+    server.stop();
+    const started = platform.clock.now();
+    await drive(client.disconnect(), 10);
+    const took = platform.clock.now() - started;
+    // Each close waits for the server's answer up to its limit; none waits for another.
+    expect(took).toBeGreaterThanOrEqual(1000);
+    expect(took).toBeLessThanOrEqual(1010);
+    expect(sockets.every((s) => s.closed)).toBe(true);
+    expect(client.isConnected).toBe(false);
+    expect(client.additionalConnections).toEqual([]);
   });
 });
 

@@ -1,4 +1,4 @@
-import type { ByteSocket, SocketAddress, StreamSubscription } from '../../src/platform';
+import type { ByteSocket, Clock, SocketAddress, StreamSubscription } from '../../src/platform';
 
 type Listener = {
   onData: (chunk: Uint8Array) => void;
@@ -25,6 +25,14 @@ export class FakeByteSocket implements ByteSocket {
   holdWrites = false;
   noDelay = false;
   closed = false;
+  /**
+   * When set, `close` waits as a TCP socket's does: it sends its end and resolves once the
+   * peer closes its side too, or after `limitMs` on the clock, when it tears the socket down.
+   * A peer that never answers (its process stopped) holds each close for the whole limit.
+   */
+  closeWait: { clock: Clock; limitMs: number } | null = null;
+  private closing: Promise<void> | null = null;
+  private lingering: (() => void) | null = null;
   private listener: Listener | null = null;
   private paused = false;
   private backlog: Uint8Array[] = [];
@@ -113,6 +121,7 @@ export class FakeByteSocket implements ByteSocket {
     if (this.ended) return;
     this.ended = true;
     this.deliver();
+    this.lingering?.();
   }
 
   /** The socket breaks. */
@@ -125,15 +134,31 @@ export class FakeByteSocket implements ByteSocket {
     this.noDelay = on;
   }
 
-  async close(): Promise<void> {
-    if (this.closed) return;
+  close(): Promise<void> {
+    if (this.closing) return this.closing;
     this.closed = true;
-    this.end();
     this.peer?.end();
+    const wait = this.closeWait;
+    if (!wait || this.ended) {
+      this.end();
+      this.closing = Promise.resolve();
+      return this.closing;
+    }
+    this.closing = new Promise<void>((resolve) => {
+      const timer = wait.clock.setTimeout(() => this.lingering?.(), wait.limitMs);
+      this.lingering = () => {
+        this.lingering = null;
+        wait.clock.clearTimeout(timer);
+        this.end();
+        resolve();
+      };
+    });
+    return this.closing;
   }
 
   destroy(): void {
-    void this.close();
+    if (!this.closing) void this.close();
+    this.lingering?.();
   }
 
   private doneSent = false;
