@@ -1,29 +1,21 @@
 // A server whose process stops answering while the service is connected (SIGSTOP): its
 // kernel still takes what the client sends, but no close of the client is ever answered.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
-import { createChannelPair } from '../../host/android/method-channel-pair';
-import { SimulatedAndroid } from '../../host/android/simulated-android';
-import { composeConnectionEngine } from '../../src/app/engine-composition';
 import { setLogSink } from '../../src/core/logger';
-import { SettingsStore } from '../../src/core/settings-store';
-import { TrustedCertificateStore } from '../../src/core/trusted-certificate-store';
-import { setPlatform } from '../../src/platform';
-import { createNodePlatform } from '../../src/platform/node';
 import { setConsoleSink } from '../../src/softether/console-line';
 import type { SoftEtherClient } from '../../src/softether/softether-client';
 import { FsmState } from '../../src/vpn/connection-state';
 import type { VpnConnectionService } from '../../src/vpn/vpn-connection-service';
 import { createUser, deleteUser, describePeer, peerFacts, serverWorkerPid, uniqueName } from './peer';
+import type { PeerService } from './service-world';
+import { startPeerService } from './service-world';
 import { peerConfig, waitFor } from './session-tools';
 
 describePeer('a server whose process has stopped while connected with three connections', () => {
   const user = uniqueName('stopped');
   const password = 'stopped-pass-1';
   const lines: { at: number; line: string }[] = [];
-  let dataFolder: string;
+  let world: PeerService;
   let service: VpnConnectionService;
 
   beforeAll(async () => {
@@ -39,20 +31,10 @@ describePeer('a server whose process has stopped while connected with three conn
   afterAll(() => deleteUser(peerFacts().hub, user));
 
   beforeEach(() => {
-    dataFolder = mkdtempSync(join(tmpdir(), 'korvane-stopped-'));
-    const pair = createChannelPair();
-    const platform = createNodePlatform({ dataFolder, channels: pair.program });
-    setPlatform(platform);
-    SettingsStore.resetForTests();
-    TrustedCertificateStore.resetForTests();
-    new SimulatedAndroid(pair.device, { localIpv4: null, batteryExempt: true });
-    service = composeConnectionEngine(platform);
+    world = startPeerService('korvane-stopped-');
+    service = world.service;
   });
-  afterEach(async () => {
-    await service.disconnect();
-    service.stopTimers();
-    rmSync(dataFolder, { recursive: true, force: true });
-  });
+  afterEach(() => world.end());
 
   /** Connects with the three connections the user may have, then stops the server's process; `test` runs with it stopped. */
   async function whileStopped(test: () => Promise<void>): Promise<void> {
