@@ -2,7 +2,7 @@
 // cluster redirect and ticket login), additional connections, hub enumeration, and
 // a block stream that answers DHCP, ARP for its gateway and ICMP echo. Sockets are
 // FakeByteSocket pairs handed out by a fake TLS factory.
-import { unlessAborted } from '../../src/platform/abort';
+import { boundedWait } from '../../src/platform/bounded-wait';
 import type { ByteSocket, Clock, PeerCertificate, StreamSubscription, TcpConnectOptions, TlsConnectOptions, TlsOptions, TlsSocketFactory } from '../../src/platform';
 import { BulkStreamDecoder, encodeDataBlock } from '../../src/softether/block-stream';
 import { DhcpPacketCodec, internetChecksum } from '../../src/softether/dhcp-packet-codec';
@@ -343,7 +343,7 @@ export class FakeNetwork {
     this.opened.push({ host: options.host, port: options.port, localAddress: options.localAddress });
     const number = this.opened.length;
     if (this.holdConnectOf.has(number)) {
-      await unlessAborted(new Promise<void>((resolve) => this.held.push(resolve)), options.signal, () => {});
+      await boundedWait(new Promise<void>((resolve) => this.held.push(resolve)), { signal: options.signal });
     }
     options.signal?.throwIfAborted();
     const server = this.servers.get(`${options.host}:${options.port}`);
@@ -358,7 +358,7 @@ export class FakeNetwork {
   private secure(socket: ByteSocket, options: TlsOptions): Promise<ByteSocket> {
     const number = (socket as FakeByteSocket & { connectionNumber?: number }).connectionNumber ?? 0;
     if (this.hangHandshake || this.hangHandshakeOf.has(number)) {
-      return unlessAborted(new Promise<ByteSocket>(() => {}), options.signal, () => socket.destroy());
+      return boundedWait(new Promise<ByteSocket>(() => {}), { signal: options.signal, onGiveUp: () => socket.destroy() });
     }
     const certificate = this.certificate;
     if (certificate && options.onBadCertificate && !options.onBadCertificate(certificate)) {
