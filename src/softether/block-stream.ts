@@ -192,7 +192,7 @@ export class BulkStreamDecoder {
   // block of many frames arriving in many reads is not walked again from its start.
   private scanOffset = 0;
   private framesLeft = -1;
-  private broken: BulkStreamError | null = null;
+  private fault: BulkStreamError | null = null;
   private readonly spans: number[] = [];
   /** Where the frames it returns are copied to. */
   private readonly pool = new BytePool();
@@ -206,6 +206,11 @@ export class BulkStreamDecoder {
     return this.buffer.length;
   }
 
+  /** The stream could not be cut into blocks: nothing more of it can be read. */
+  get broken(): boolean {
+    return this.fault !== null;
+  }
+
   /**
    * The frames of every block this read completes, in stream order (copies). Throws
    * `BulkStreamError` once the stream cannot be cut into blocks any more (a count
@@ -213,7 +218,7 @@ export class BulkStreamDecoder {
    * every later call throws again.
    */
   feed(bytes: Uint8Array): Uint8Array[] {
-    if (this.broken) throw new BulkStreamError(this.broken.fault, this.broken.message, []);
+    if (this.fault) throw new BulkStreamError(this.fault.fault, this.fault.message, []);
     if (bytes.length === 0) return [];
     // The common case: nothing held, or the read fits beside what is held.
     if (this.writePosition === 0 || bytes.length <= MAX_PENDING_BLOCK_BYTES - this.writePosition) return this.feedSlice(bytes);
@@ -311,7 +316,7 @@ export class BulkStreamDecoder {
       // Copied out before the buffer moves.
       frames = copyOut(buf, spans, this.pool);
     } finally {
-      if (this.broken) {
+      if (this.fault) {
         // fail() has dropped everything.
       } else if (direct) {
         const consumed = this.readPosition;
@@ -358,10 +363,10 @@ export class BulkStreamDecoder {
 
   /** The stream cannot be cut any more: the frames found so far go with the error. */
   private fail(fault: BulkStreamFault, message: string, buf: Uint8Array): never {
-    this.broken = new BulkStreamError(fault, message, copyOut(buf, this.spans, this.pool));
+    this.fault = new BulkStreamError(fault, message, copyOut(buf, this.spans, this.pool));
     this.buffer = new Uint8Array(0);
     this.writePosition = 0;
     this.readPosition = 0;
-    throw this.broken;
+    throw this.fault;
   }
 }

@@ -51,3 +51,21 @@ it('a data block that never ends costs the decoder its limit, not the memory: th
   await client.disconnect();
   await attempt.catch(() => false);
 }, 30_000);
+
+it('a disconnect after the endless block broke the stream takes no second: the connection is torn down', async () => {
+  setConsoleSink(() => undefined);
+  setLogSink(() => undefined);
+  server = await startHostileServer();
+  const platform = createFakePlatform({ tls: createNodeTls(), clock: systemClock, random: systemRandom, dns: { lookup: async (h) => [h] } });
+  setPlatform(platform);
+  TrustedCertificateStore.resetForTests();
+  client = new SoftEtherClient(engineDependencies(platform));
+  const config = { ...CUSTOM_CONFIG, serverAddress: '127.0.0.1', port: server.port, verifyServerCertificate: false };
+  for (let run = 0; run < 3; run++) {
+    // The attempt ends with the broken stream; the server is still sending.
+    expect(await client.connectWithConfig(config)).toBe(false);
+    const started = performance.now();
+    await client.disconnect();
+    expect(performance.now() - started).toBeLessThan(500);
+  }
+}, 30_000);

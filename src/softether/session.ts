@@ -163,7 +163,11 @@ export class SoftEtherSession implements AdditionalSession, LinkSession, Outboun
       this.additionalConnections.length = 0;
       this.activeConnections = 1;
       connLogger.debug('Disposing WinTun bridge...');
-      await Promise.all([...additional, this.primarySocket?.close()]);
+      const primary = this.primarySocket;
+      // A stream that broke has nothing readable left before the server's end, and a close would
+      // wait behind what the server still sends: the connection is torn down instead.
+      if (primary && this.primaryDecoder.broken) primary.destroy();
+      await Promise.all([...additional, primary?.close()]);
       await this.primaryReader?.cancel();
       this.primarySocket = null;
       this.primaryReader = null;
