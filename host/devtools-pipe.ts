@@ -1,4 +1,6 @@
 import type { Readable, Writable } from 'node:stream';
+import { boundedWait } from '../src/platform/bounded-wait';
+import { systemClock } from '../src/platform/system';
 
 type Message = { id?: number; method?: string; params?: Record<string, unknown>; result?: Record<string, unknown>; error?: { message: string }; sessionId?: string };
 
@@ -78,12 +80,6 @@ export class DevToolsPipe {
   }
 }
 
-function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
-  let timer: NodeJS.Timeout;
-  const limit = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`${what} took longer than ${ms / 1000} s`)), ms)));
-  return Promise.race([promise, limit]).finally(() => clearTimeout(timer));
-}
-
 /**
  * Sends the browser's first window, the app window, to `url`: waits for its page, then
  * navigates it there. The address never appears on a command line.
@@ -108,7 +104,8 @@ export async function navigateFirstWindow(pipe: DevToolsPipe, url: string, timeo
     await pipe.send('Target.detachFromTarget', { sessionId });
   };
   try {
-    await within(run(), timeoutMs, 'Opening the page over the DevTools pipe');
+    const what = 'Opening the page over the DevTools pipe';
+    await boundedWait(run(), { deadline: { clock: systemClock, ms: timeoutMs, error: () => new Error(`${what} took longer than ${timeoutMs / 1000} s`) } });
   } finally {
     stopListening();
   }

@@ -68,36 +68,61 @@ export function connectionServiceDependencies(platform: Platform, client: () => 
   };
 }
 
-interface ProtocolEngine {
-  client: SoftEtherClient;
-  hubs: HubLister;
-}
+/**
+ * The protocol engine of one composition: the app-wide protocol client and hub enumeration on
+ * its platform, made once their code has arrived (on first need, or fetched ahead when idle).
+ */
+export class ProtocolEngine implements HubLister {
+  private static composed: ProtocolEngine | null = null;
 
-/** The protocol engine of the last composition, made when its code has arrived. */
-let engine: Lazy<ProtocolEngine> | null = null;
+  /** The engine the start-up composed; none before it. */
+  static get instance(): ProtocolEngine | null {
+    return ProtocolEngine.composed;
+  }
 
-/** Loads the engine's code (once) and makes the app-wide client and hub enumeration on `platform`. */
-function protocolEngineOn(platform: Platform): Lazy<ProtocolEngine> {
-  return lazy(async () => {
-    const { SoftEtherClient, HubEnumerator } = await import('../softether/protocol-engine');
-    const client = new SoftEtherClient(softEtherDependencies(platform));
-    SoftEtherClient.instance = client;
-    HubEnumerator.use(hubEnumerationEnvironment(platform));
-    return { client, hubs: HubEnumerator };
-  });
+  static set instance(engine: ProtocolEngine | null) {
+    ProtocolEngine.composed = engine;
+  }
+
+  private readonly parts: Lazy<{ client: SoftEtherClient; hubs: HubLister }>;
+
+  constructor(platform: Platform) {
+    this.parts = lazy(async () => {
+      const { SoftEtherClient, HubEnumerator } = await import('../softether/protocol-engine');
+      const client = new SoftEtherClient(softEtherDependencies(platform));
+      SoftEtherClient.instance = client;
+      HubEnumerator.use(hubEnumerationEnvironment(platform));
+      return { client, hubs: HubEnumerator };
+    });
+  }
+
+  /** The protocol client, once its code is here. */
+  async client(): Promise<SoftEtherClient> {
+    return (await this.parts.load()).client;
+  }
+
+  async enumerateHubs(address: string, port: number): Promise<string[]> {
+    return (await this.parts.load()).hubs.enumerateHubs(address, port);
+  }
+
+  /** Fetches the code ahead; a failed fetch is tried again on first use. */
+  prefetch(): void {
+    void this.parts.load().catch(() => undefined);
+  }
 }
 
 /** Hub enumeration of the composed engine, whose code comes with the first list. */
 export const hubLister: HubLister = {
   async enumerateHubs(address, port) {
+    const engine = ProtocolEngine.instance;
     if (!engine) throw new Error('Hub enumeration is not set up (the start-up gives it its environment)');
-    return (await engine.load()).hubs.enumerateHubs(address, port);
+    return engine.enumerateHubs(address, port);
   },
 };
 
-/** Fetches the engine's code ahead (the page does when idle); a failed fetch is tried again on first use. */
+/** Fetches the engine's code ahead (the page does when idle). */
 export function prefetchProtocolEngine(): void {
-  void engine?.load().catch(() => undefined);
+  ProtocolEngine.instance?.prefetch();
 }
 
 /**
@@ -106,9 +131,9 @@ export function prefetchProtocolEngine(): void {
  * anything asks for them.
  */
 export function composeConnectionEngine(platform: Platform): VpnConnectionService {
-  const composed = protocolEngineOn(platform);
-  engine = composed;
-  const service = new VpnConnectionService(connectionServiceDependencies(platform, async () => (await composed.load()).client));
+  const engine = new ProtocolEngine(platform);
+  ProtocolEngine.instance = engine;
+  const service = new VpnConnectionService(connectionServiceDependencies(platform, () => engine.client()));
   VpnConnectionService.instance = service;
   QuickTileBridge.instance = new QuickTileBridge({ channels: platform.channels, clock: platform.clock, service: () => VpnConnectionService.instance });
   BatteryOptimizationHelper.instance = new BatteryOptimizationHelper({

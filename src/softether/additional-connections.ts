@@ -1,5 +1,6 @@
 import { LogLevel, connLogger, minimumLogLevel } from '../core/logger';
 import type { ByteSocket, Clock, TimerHandle, TlsSocketFactory } from '../platform';
+import { boundedWait } from '../platform/bounded-wait';
 import { BulkStreamDecoder, BulkStreamError } from './block-stream';
 import { certificateFingerprint } from './certificates';
 import { READ_HIGH_WATER_MARK, createChunkReader } from './chunk-reader';
@@ -14,7 +15,7 @@ import type { SessionClock } from './session-timers';
 import type { TcpKeepAlive } from './tcp-keep-alive';
 import { HttpResponseError, readHttpReply } from './http-transport';
 import type { HttpReplyRules } from './http-transport';
-import { TimeLimitError, discardSocket, withinLimit } from './time-limit';
+import { TimeLimitError, discardSocket, timeLimit } from './time-limit';
 
 export const CLIENT_TO_SERVER = 0;
 const CHECK_INTERVAL_MS = 30_000;
@@ -113,7 +114,8 @@ export const ADDITIONAL_REPLY_RULES: HttpReplyRules = {
  */
 export async function receiveHttpBody(stream: ChunkReader, clock: Clock): Promise<{ body: Uint8Array; leftover: Uint8Array } | null> {
   try {
-    const reply = await withinLimit(clock, REPLY_TIMEOUT_MS, 'HTTP reply', readHttpReply(stream, 'ADDITIONAL', ADDITIONAL_REPLY_RULES));
+    const reading = readHttpReply(stream, 'ADDITIONAL', ADDITIONAL_REPLY_RULES);
+    const reply = await boundedWait(reading, { deadline: timeLimit(clock, REPLY_TIMEOUT_MS, 'HTTP reply') });
     const n = reply.contentLength;
     return { body: reply.received.subarray(0, n), leftover: reply.received.subarray(n) };
   } catch (error) {
@@ -389,27 +391,26 @@ export class AdditionalConnections {
       const trusted = s.trustedFingerprint;
       const accepted = s.acceptedFingerprint;
       const opening = tcp;
-      const socket = await withinLimit(
-        this.env.clock,
-        TLS_HANDSHAKE_LIMIT_MS,
-        `TLS handshake with ${target}:${s.serverPort}`,
-        this.env.tls.secure(tcp, {
-          servername: target,
-          verify,
-          alpnProtocols: ['http/1.1'],
-          timeoutMs: TLS_HANDSHAKE_LIMIT_MS,
-          signal: this.env.signal,
-          onBadCertificate: (certificate) => {
-            if (!verify) return true;
-            const fingerprint = certificateFingerprint(certificate);
-            // The certificate the session's primary connection was accepted with, by the store or once by the user.
-            if (fingerprint !== '' && (fingerprint === trusted || fingerprint === accepted)) return true;
-            connLogger.error(`TLS certificate validation failed for ${target}`);
-            return false;
-          },
-        }),
-        { onTimeout: () => opening.destroy(), onLate: discardSocket },
-      );
+      const handshake = this.env.tls.secure(tcp, {
+        servername: target,
+        verify,
+        alpnProtocols: ['http/1.1'],
+        timeoutMs: TLS_HANDSHAKE_LIMIT_MS,
+        signal: this.env.signal,
+        onBadCertificate: (certificate) => {
+          if (!verify) return true;
+          const fingerprint = certificateFingerprint(certificate);
+          // The certificate the session's primary connection was accepted with, by the store or once by the user.
+          if (fingerprint !== '' && (fingerprint === trusted || fingerprint === accepted)) return true;
+          connLogger.error(`TLS certificate validation failed for ${target}`);
+          return false;
+        },
+      });
+      const socket = await boundedWait(handshake, {
+        deadline: timeLimit(this.env.clock, TLS_HANDSHAKE_LIMIT_MS, `TLS handshake with ${target}:${s.serverPort}`),
+        onGiveUp: () => opening.destroy(),
+        onLate: discardSocket,
+      });
       await this.sleep(100);
       try {
         const remote = socket.remote;
@@ -433,13 +434,11 @@ export class AdditionalConnections {
 
   /** A TCP connect under the 20-second limit that stop() can abort. */
   private async connectTcp(host: string, localAddress: string | undefined, limitMs = CONNECT_TIMEOUT_MS): Promise<ByteSocket> {
-    const socket = await withinLimit(
-      this.env.clock,
-      limitMs,
-      `Connection to ${host}:${this.session.serverPort}`,
-      this.env.tls.connectTcp({ host, port: this.session.serverPort, localAddress, timeoutMs: limitMs, signal: this.env.signal }),
-      { onLate: discardSocket },
-    );
+    const port = this.session.serverPort;
+    const socket = await boundedWait(this.env.tls.connectTcp({ host, port, localAddress, timeoutMs: limitMs, signal: this.env.signal }), {
+      deadline: timeLimit(this.env.clock, limitMs, `Connection to ${host}:${port}`),
+      onLate: discardSocket,
+    });
     if (this.session.ended) {
       socket.destroy();
       throw new Error('Session ended while connecting');
@@ -652,6 +651,7 @@ export class AdditionalConnections {
       }
       for (const f of frames) if (f.length > 0 && s.isConnected) handle(f);
     };
+    let failed = false;
     try {
       if (leftover.length > 0) deliver(leftover);
       for (;;) {
@@ -665,11 +665,13 @@ export class AdditionalConnections {
       }
     } catch (error) {
       if (s.isConnected) this.print(`❌ Additional connection #${record.connectionNum} error: ${String(error)}`);
-      // A broken block stream cannot be resynchronised: drop this connection.
-      if (error instanceof BulkStreamError) await record.socket.close().catch(() => undefined);
+      failed = true;
     }
     record.isActive = false;
     this.removeAdditionalConnection(record.connectionNum);
+    // Whatever broke the reading, nobody reads this socket any more, and out of the list
+    // a disconnect would not reach it: it is closed here.
+    if (failed) await record.socket.close().catch(() => undefined);
   }
 
   removeAdditionalConnection(number: number): void {

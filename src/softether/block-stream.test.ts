@@ -151,6 +151,56 @@ describe('BulkStreamDecoder', () => {
     expect(() => d.feed(dataBlock(frame(20)))).toThrow(BulkStreamError);
   });
 
+  describe('a block at and around the cap, fed whole and in reads of 1 MiB', () => {
+    const keepAlive = (filler: number) => block(0xffffffff, filler, new Uint8Array(filler));
+    // 255 frames of 65,535 bytes and a last one that brings the block to `total` bytes.
+    const bigDataBlock = (total: number) =>
+      dataBlock(...Array.from({ length: 255 }, () => frame(65_535, 1)), frame(total - 4 - 256 * 4 - 255 * 65_535, 1));
+    // name, the block, whether it fits, whether its size is known from its first bytes
+    const cases: [string, () => Uint8Array, boolean, boolean][] = [
+      ['a keep-alive 8 bytes under the cap', () => keepAlive(MAX_PENDING_BLOCK_BYTES - 16), true, true],
+      ['a keep-alive of exactly the cap', () => keepAlive(MAX_PENDING_BLOCK_BYTES - 8), true, true],
+      ['a keep-alive one byte over the cap', () => keepAlive(MAX_PENDING_BLOCK_BYTES - 7), false, true],
+      ['a keep-alive whose filler is the cap', () => keepAlive(MAX_PENDING_BLOCK_BYTES), false, true],
+      ['a data block one byte over the cap', () => bigDataBlock(MAX_PENDING_BLOCK_BYTES + 1), false, false],
+    ];
+    const reads: [string, number][] = [
+      ['whole', Number.MAX_SAFE_INTEGER],
+      ['split', 1024 * 1024],
+    ];
+    const table = cases.flatMap(([name, make, fits, sizedByHead]) => reads.map(([how, step]) => [name, how, make, fits, sizedByHead, step] as const));
+
+    it.each(table)('%s, fed %s', (_name, _how, make, fits, sizedByHead, step) => {
+      const stream = concat(dataBlock(frame(20, 4)), make(), dataBlock(frame(30, 5)));
+      const d = new BulkStreamDecoder();
+      const got: number[] = [];
+      let caught: unknown = null;
+      let faultAt = -1;
+      for (let o = 0; o < stream.length && !caught; o += step) {
+        try {
+          got.push(...d.feed(stream.subarray(o, o + step)).map((f) => f[0]!));
+        } catch (error) {
+          caught = error;
+          faultAt = o;
+          if (error instanceof BulkStreamError) got.push(...error.frames.map((f) => f[0]!));
+        }
+        expect(d.capacity).toBeLessThanOrEqual(MAX_PENDING_BLOCK_BYTES);
+      }
+      if (fits) {
+        expect(caught).toBeNull();
+        expect(got).toEqual([4, 5]);
+        expect(d.pendingBytes).toBe(0);
+        return;
+      }
+      expect(caught).toBeInstanceOf(BulkStreamError);
+      expect((caught as BulkStreamError).fault).toBe('blockTooLarge');
+      expect(got).toEqual([4]);
+      // Refused as soon as its size is known, before its bytes are held.
+      if (sizedByHead) expect(faultAt).toBe(0);
+      expect(() => d.feed(dataBlock(frame(20)))).toThrow(BulkStreamError);
+    });
+  });
+
   it('never holds more than the cap for one incomplete block of many legal frames', () => {
     const d = new BulkStreamDecoder();
     const chunk = new Uint8Array(65_539);

@@ -192,7 +192,7 @@ export class BulkStreamDecoder {
   // block of many frames arriving in many reads is not walked again from its start.
   private scanOffset = 0;
   private framesLeft = -1;
-  private broken: BulkStreamError | null = null;
+  private fault: BulkStreamError | null = null;
   private readonly spans: number[] = [];
   /** Where the frames it returns are copied to. */
   private readonly pool = new BytePool();
@@ -206,27 +206,41 @@ export class BulkStreamDecoder {
     return this.buffer.length;
   }
 
+  /** The stream could not be cut into blocks: nothing more of it can be read. */
+  get broken(): boolean {
+    return this.fault !== null;
+  }
+
   /**
    * The frames of every block this read completes, in stream order (copies). Throws
    * `BulkStreamError` once the stream cannot be cut into blocks any more (a count
-   * or length above the format's limits, or a block above `MAX_PENDING_BLOCK_BYTES`);
+   * or length above the format's limits, or a block longer than `MAX_PENDING_BLOCK_BYTES`);
    * every later call throws again.
    */
   feed(bytes: Uint8Array): Uint8Array[] {
-    if (this.broken) throw new BulkStreamError(this.broken.fault, this.broken.message, []);
+    if (this.fault) throw new BulkStreamError(this.fault.fault, this.fault.message, []);
     if (bytes.length === 0) return [];
+    // The common case: nothing held, or the read fits beside what is held.
+    if (this.writePosition === 0 || bytes.length <= MAX_PENDING_BLOCK_BYTES - this.writePosition) return this.feedSlice(bytes);
     // The buffer never grows past the limit: a read that would carry the held block
-    // beyond it is taken in two, and the block either completes or breaks the stream first.
-    const room = MAX_PENDING_BLOCK_BYTES - this.writePosition;
-    if (this.writePosition > 0 && bytes.length > room) {
-      const first = this.feed(bytes.subarray(0, room));
+    // beyond it is taken in slices. A block that cannot fit is refused as soon as its
+    // size is known, so what is held stays below the limit and every slice takes a byte.
+    let frames: Uint8Array[] = [];
+    for (let offset = 0; offset < bytes.length; ) {
+      const end = this.writePosition === 0 ? bytes.length : Math.min(bytes.length, offset + MAX_PENDING_BLOCK_BYTES - this.writePosition);
       try {
-        return first.concat(this.feed(bytes.subarray(room)));
+        frames = frames.concat(this.feedSlice(bytes.subarray(offset, end)));
       } catch (error) {
-        if (error instanceof BulkStreamError) throw new BulkStreamError(error.fault, error.message, first.concat(error.frames));
+        if (error instanceof BulkStreamError) throw new BulkStreamError(error.fault, error.message, frames.concat(error.frames));
         throw error;
       }
+      offset = end;
     }
+    return frames;
+  }
+
+  /** One slice that fits the buffer beside what it holds (all of it, when it holds nothing). */
+  private feedSlice(bytes: Uint8Array): Uint8Array[] {
     // With nothing held, blocks are cut straight out of the read and only its
     // incomplete tail is kept: one copy less per frame in the common case.
     const direct = this.writePosition === 0;
@@ -256,9 +270,7 @@ export class BulkStreamDecoder {
         if (first === KEEP_ALIVE_MARKER) {
           if (available < 8) break;
           const size = u32(buf, start + 4);
-          if (size > MAX_PENDING_BLOCK_BYTES) {
-            this.fail('blockTooLarge', `Keep-alive block of ${size} bytes exceeds the limit`, buf);
-          }
+          if (8 + size > MAX_PENDING_BLOCK_BYTES) this.refuseBeyondLimit(8 + size, buf);
           if (available < 8 + size) break;
           this.readPosition = start + 8 + size;
           continue;
@@ -270,29 +282,30 @@ export class BulkStreamDecoder {
         }
         let p = start + this.scanOffset;
         let left = this.framesLeft;
-        let complete = true;
+        // Of an incomplete block: the least it is now known to need.
+        let needs = 0;
         while (left > 0) {
           if (limit - p < 4) {
-            complete = false;
+            needs = p + 4 - start;
             break;
           }
           const length = u32(buf, p);
           if (length > MAX_FRAME_LENGTH) this.fail('frameLengthLimit', `Frame length ${length} above ${MAX_FRAME_LENGTH}`, buf);
           if (limit - p - 4 < length) {
-            complete = false;
+            needs = p + 4 + length - start;
             break;
           }
           p += 4 + length;
           left--;
         }
-        if (!complete) {
+        if (needs > 0) {
+          this.refuseBeyondLimit(needs, buf);
           this.scanOffset = p - start;
           this.framesLeft = left;
-          if (limit - start >= MAX_PENDING_BLOCK_BYTES) {
-            this.fail('blockTooLarge', `Incomplete block holds more than ${MAX_PENDING_BLOCK_BYTES} bytes`, buf);
-          }
           break;
         }
+        // Cut whole out of one read, it still could not have been held.
+        if (p - start > MAX_PENDING_BLOCK_BYTES) this.refuseBeyondLimit(p - start, buf);
         this.framesLeft = -1;
         this.scanOffset = 0;
         const before = spans.length;
@@ -303,7 +316,7 @@ export class BulkStreamDecoder {
       // Copied out before the buffer moves.
       frames = copyOut(buf, spans, this.pool);
     } finally {
-      if (this.broken) {
+      if (this.fault) {
         // fail() has dropped everything.
       } else if (direct) {
         const consumed = this.readPosition;
@@ -320,6 +333,13 @@ export class BulkStreamDecoder {
       }
     }
     return frames;
+  }
+
+  /** A block known to need more than the buffer may hold can never be cut out: the stream breaks. */
+  private refuseBeyondLimit(blockBytes: number, buf: Uint8Array): void {
+    if (blockBytes > MAX_PENDING_BLOCK_BYTES) {
+      this.fail('blockTooLarge', `Block of at least ${blockBytes} bytes exceeds the limit of ${MAX_PENDING_BLOCK_BYTES} bytes`, buf);
+    }
   }
 
   /** Grows the buffer by doubling until `incoming` more bytes fit. */
@@ -343,10 +363,10 @@ export class BulkStreamDecoder {
 
   /** The stream cannot be cut any more: the frames found so far go with the error. */
   private fail(fault: BulkStreamFault, message: string, buf: Uint8Array): never {
-    this.broken = new BulkStreamError(fault, message, copyOut(buf, this.spans, this.pool));
+    this.fault = new BulkStreamError(fault, message, copyOut(buf, this.spans, this.pool));
     this.buffer = new Uint8Array(0);
     this.writePosition = 0;
     this.readPosition = 0;
-    throw this.broken;
+    throw this.fault;
   }
 }

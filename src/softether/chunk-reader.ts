@@ -1,5 +1,6 @@
 import type { ByteSocket, Clock, StreamSubscription } from '../platform';
-import { withinLimit } from './time-limit';
+import { boundedWait } from '../platform/bounded-wait';
+import { timeLimit } from './time-limit';
 
 /**
  * A pull reader over a socket's incoming chunks: `next()` answers the next chunk
@@ -93,7 +94,7 @@ export function createChunkReader(socket: ByteSocket, highWaterMark = READ_HIGH_
  */
 export function withReadLimit(reader: ChunkReader, clock: Clock, ms: number, what: string): ChunkReader {
   return {
-    next: () => withinLimit(clock, ms, what, reader.next(), { onTimeout: () => void reader.cancel() }),
+    next: () => boundedWait(reader.next(), { deadline: timeLimit(clock, ms, what), onGiveUp: () => void reader.cancel() }),
     cancel: () => reader.cancel(),
   };
 }

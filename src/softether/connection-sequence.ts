@@ -2,6 +2,7 @@ import { authLogger, connLogger, redirectLogger, watermarkLogger } from '../core
 import type { VpnConnectionConfig } from '../core/records';
 import { certificateTrustKey } from '../core/trusted-certificate-store';
 import type { ByteSocket, Clock, PeerCertificate, RandomSource, TlsSocketFactory } from '../platform';
+import { boundedWait } from '../platform/bounded-wait';
 import { CertificateValidationException, buildCertificateFailure, certificateFingerprint } from './certificates';
 import { createChunkReader } from './chunk-reader';
 import type { ConsoleSink } from './console-line';
@@ -11,7 +12,7 @@ import { Pack } from './pack';
 import type { ProtocolSteps } from './protocol-steps';
 import { ServerRefusal } from './server-errors';
 import type { SoftEtherSession } from './session';
-import { discardSocket, withinLimit } from './time-limit';
+import { discardSocket, timeLimit } from './time-limit';
 
 /** The TCP connect of every connection of a session. */
 export const CONNECT_TIMEOUT_MS = 20_000;
@@ -162,13 +163,10 @@ export function supportLine(session: SoftEtherSession): string {
 
 /** Opens a TCP connection under the engine's limit; a disconnect meanwhile reaches it through the session. */
 async function connectTcp(run: SequenceRun, env: SequenceEnvironment, host: string, port: number, localAddress?: string): Promise<ByteSocket> {
-  return withinLimit(
-    env.clock,
-    CONNECT_TIMEOUT_MS,
-    `Connection to ${host}:${port}`,
-    env.tls.connectTcp({ host, port, localAddress, timeoutMs: CONNECT_TIMEOUT_MS, signal: run.session.signal }),
-    { onLate: discardSocket },
-  );
+  return boundedWait(env.tls.connectTcp({ host, port, localAddress, timeoutMs: CONNECT_TIMEOUT_MS, signal: run.session.signal }), {
+    deadline: timeLimit(env.clock, CONNECT_TIMEOUT_MS, `Connection to ${host}:${port}`),
+    onLate: discardSocket,
+  });
 }
 
 async function openPrimary(run: SequenceRun, env: SequenceEnvironment, host: string, port: number, hub: string): Promise<void> {
@@ -199,20 +197,19 @@ async function openPrimary(run: SequenceRun, env: SequenceEnvironment, host: str
     }
     session.pendingCertificate = null;
     session.pendingPeerCertificate = null;
-    socket = await withinLimit(
-      env.clock,
-      TLS_HANDSHAKE_LIMIT_MS,
-      `TLS handshake with ${host}:${port}`,
-      env.tls.secure(tcp, {
-        servername: host,
-        verify: session.verifyServerCertificate,
-        alpnProtocols: ['http/1.1'],
-        timeoutMs: TLS_HANDSHAKE_LIMIT_MS,
-        signal: session.signal,
-        onBadCertificate: (certificate) => checkServerCertificate(run, certificate, host, port, hub),
-      }),
-      { onTimeout: () => opening.destroy(), onLate: discardSocket },
-    );
+    const handshake = env.tls.secure(tcp, {
+      servername: host,
+      verify: session.verifyServerCertificate,
+      alpnProtocols: ['http/1.1'],
+      timeoutMs: TLS_HANDSHAKE_LIMIT_MS,
+      signal: session.signal,
+      onBadCertificate: (certificate) => checkServerCertificate(run, certificate, host, port, hub),
+    });
+    socket = await boundedWait(handshake, {
+      deadline: timeLimit(env.clock, TLS_HANDSHAKE_LIMIT_MS, `TLS handshake with ${host}:${port}`),
+      onGiveUp: () => opening.destroy(),
+      onLate: discardSocket,
+    });
     check();
     session.usePrimary(socket, null);
     connLogger.debug(`Connected to: ${socket.remote.address}:${socket.remote.port}`);
@@ -325,26 +322,24 @@ async function followRedirect(run: SequenceRun, env: SequenceEnvironment, pack: 
 
   connLogger.info(`Connecting to member server at ${ip}:${port}`);
   const verify = session.verifyServerCertificate;
-  const member = await withinLimit(
-    env.clock,
-    CONNECT_TIMEOUT_MS,
-    `Connection to member server ${ip}:${port}`,
-    env.tls.connectTls({
-      host: ip,
-      port,
-      servername: ip,
-      verify,
-      alpnProtocols: ['http/1.1'],
-      timeoutMs: CONNECT_TIMEOUT_MS,
-      signal: session.signal,
-      onBadCertificate: () => {
-        if (!verify) return true;
-        connLogger.error(`TLS certificate validation failed for ${ip}`);
-        return false;
-      },
-    }),
-    { onLate: discardSocket },
-  );
+  const dialling = env.tls.connectTls({
+    host: ip,
+    port,
+    servername: ip,
+    verify,
+    alpnProtocols: ['http/1.1'],
+    timeoutMs: CONNECT_TIMEOUT_MS,
+    signal: session.signal,
+    onBadCertificate: () => {
+      if (!verify) return true;
+      connLogger.error(`TLS certificate validation failed for ${ip}`);
+      return false;
+    },
+  });
+  const member = await boundedWait(dialling, {
+    deadline: timeLimit(env.clock, CONNECT_TIMEOUT_MS, `Connection to member server ${ip}:${port}`),
+    onLate: discardSocket,
+  });
   // A disconnect while the member was dialled: the socket is nobody's.
   try {
     check();

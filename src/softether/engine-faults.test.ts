@@ -10,6 +10,7 @@ import type { VpnConnectionConfig } from '../core/records';
 import { TrustedCertificateStore, certificateTrustKey } from '../core/trusted-certificate-store';
 import { setPlatform } from '../platform';
 import type { PeerCertificate } from '../platform';
+import { MAX_PENDING_BLOCK_BYTES } from './block-stream';
 import { certificateFingerprint } from './certificates';
 import { setConsoleSink } from './console-line';
 import { SoftEtherClient } from './softether-client';
@@ -52,6 +53,7 @@ beforeEach(() => {
   network = new FakeNetwork();
   useServer({ maxConnection: 1 });
   platform = createFakePlatform({ tls: network.tls, dns: { lookup: async (host) => [host] } });
+  network.closeWaitClock = platform.clock;
   setPlatform(platform);
   TrustedCertificateStore.resetForTests();
 });
@@ -181,6 +183,67 @@ describe('DHCP', () => {
     expect(lines.some((l) => l.startsWith('❌ VPN protocol failed: BulkStreamError'))).toBe(true);
     expect(lines.filter((l) => l.startsWith('📤 DHCP: Attempt'))).toHaveLength(1);
     await client.disconnect();
+  });
+
+  it.each([
+    ['one byte over the cap', MAX_PENDING_BLOCK_BYTES - 7],
+    ['whose filler is the cap', MAX_PENDING_BLOCK_BYTES],
+  ])('a keep-alive block %s, sent in reads of 1 MiB, ends the attempt at once with the stream\'s error', async (_name, filler) => {
+    const { client, attempt } = await listening();
+    const started = platform.clock.now();
+    const blockBytes = new Uint8Array(8 + filler);
+    new DataView(blockBytes.buffer).setUint32(0, 0xffffffff);
+    new DataView(blockBytes.buffer).setUint32(4, filler);
+    const end = server.connections[0]!.end;
+    for (let o = 0; o < blockBytes.length; o += 1024 * 1024) void end.write(blockBytes.subarray(o, o + 1024 * 1024)).catch(() => undefined);
+    expect(await drive(attempt, 10)).toBe(false);
+    expect(platform.clock.now() - started).toBeLessThan(100);
+    expect(lines.some((l) => l.startsWith('❌ VPN protocol failed: BulkStreamError'))).toBe(true);
+    expect(lines.filter((l) => l.startsWith('📤 DHCP: Attempt'))).toHaveLength(1);
+    await client.disconnect();
+  });
+});
+
+describe('an additional connection whose stream fails', () => {
+  it('for a reason other than a broken block stream: its socket is closed and it leaves; a disconnect closes the rest', async () => {
+    useServer({ maxConnection: 3 });
+    const client = await connected();
+    await platform.clock.advance(2_000);
+    expect(client.activeConnections).toBe(3);
+    const failing = client.additionalConnections.find((c) => c.connectionNum === 2)!;
+    // Any fault of the reading side, as the decoder's stack overflow once was.
+    failing.streamDecoder.feed = () => {
+      throw new RangeError('Maximum call stack size exceeded');
+    };
+    const serverSide = server.connections.find((c) => c.end.peer === failing.socket)!;
+    serverSide.sendFrame(taggedFrame(1));
+    await flushMicrotasks();
+    expect(serverSide.closed).toBe(true);
+    expect(client.additionalConnections.map((c) => c.connectionNum)).toEqual([3]);
+    expect(client.activeConnections).toBe(2);
+    await client.disconnect();
+    await flushMicrotasks();
+    expect(server.open).toEqual([]);
+  });
+});
+
+describe('a disconnect from a server that has stopped answering', () => {
+  it.each([1, 3, 4])('closes its %i connection(s) together, within the one-second limit of one', async (connections) => {
+    useServer({ maxConnection: connections });
+    const client = await connected();
+    await platform.clock.advance(12_000);
+    expect(client.activeConnections).toBe(connections);
+    const sockets = server.connections.map((c) => c.end.peer!);
+    server.stop();
+    const started = platform.clock.now();
+    await drive(client.disconnect(), 10);
+    const took = platform.clock.now() - started;
+    // Each close waits for the server's answer up to its limit; none waits for another.
+    expect(took).toBeGreaterThanOrEqual(1000);
+    expect(took).toBeLessThanOrEqual(1010);
+    expect(sockets.every((s) => s.closed)).toBe(true);
+    expect(client.isConnected).toBe(false);
+    expect(client.additionalConnections).toEqual([]);
   });
 });
 

@@ -28,18 +28,26 @@ afterEach(async () => {
 /** What the loopback's kernel buffers can hold between the two ends (receive up to 32 MiB, send 4 MiB). */
 const KERNEL_BUFFERS = 36 * 1024 * 1024;
 
-it('a data block that never ends costs the decoder its limit, not the memory: the server is held back', async () => {
+/** A client on Node's own TLS and the server that opens an endless data block after the login. */
+async function againstHostileServer() {
   setConsoleSink(() => undefined);
   setLogSink(() => undefined);
-  server = await startHostileServer();
+  const hostile = await startHostileServer();
+  server = hostile;
   const platform = createFakePlatform({ tls: createNodeTls(), clock: systemClock, random: systemRandom, dns: { lookup: async (h) => [h] } });
   setPlatform(platform);
   TrustedCertificateStore.resetForTests();
-  client = new SoftEtherClient(engineDependencies(platform));
+  const engine = new SoftEtherClient(engineDependencies(platform));
+  client = engine;
+  return { client: engine, server: hostile, config: { ...CUSTOM_CONFIG, serverAddress: '127.0.0.1', port: hostile.port, verifyServerCertificate: false } };
+}
+
+it('a data block that never ends costs the decoder its limit, not the memory: the server is held back', async () => {
+  const { client, server, config } = await againstHostileServer();
   const before = process.memoryUsage().external;
   let peak = before;
   const sample = setInterval(() => (peak = Math.max(peak, process.memoryUsage().external)), 5);
-  const attempt = client.connectWithConfig({ ...CUSTOM_CONFIG, serverAddress: '127.0.0.1', port: server.port, verifyServerCertificate: false });
+  const attempt = client.connectWithConfig(config);
   try {
     const sent = await server.held(500, 15_000);
     expect(sent).toBeLessThan(MAX_PENDING_BLOCK_BYTES + READ_HIGH_WATER_MARK + KERNEL_BUFFERS);
@@ -50,4 +58,15 @@ it('a data block that never ends costs the decoder its limit, not the memory: th
   }
   await client.disconnect();
   await attempt.catch(() => false);
+}, 30_000);
+
+it('a disconnect after the endless block broke the stream takes no second: the connection is torn down', async () => {
+  const { client, config } = await againstHostileServer();
+  for (let run = 0; run < 3; run++) {
+    // The attempt ends with the broken stream; the server is still sending.
+    expect(await client.connectWithConfig(config)).toBe(false);
+    const started = performance.now();
+    await client.disconnect();
+    expect(performance.now() - started).toBeLessThan(500);
+  }
 }, 30_000);

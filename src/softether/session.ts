@@ -155,18 +155,19 @@ export class SoftEtherSession implements AdditionalSession, LinkSession, Outboun
       this.timers.close();
       this.outbound.dropQueue();
       connLogger.debug('Stopping broadcast stream listener...');
-      // A copy: each closed connection's listener takes its record out of the list meanwhile.
-      for (const c of [...this.additionalConnections]) {
-        try {
-          await c.socket.close();
-        } catch (error) {
-          print(`⚠️ Error closing additional socket: ${String(error)}`);
-        }
-      }
+      // All at once: a close may wait up to its limit for a server that no longer answers,
+      // and one after another those waits would add up.
+      const additional = this.additionalConnections.map((c) =>
+        c.socket.close().catch((error: unknown) => print(`⚠️ Error closing additional socket: ${String(error)}`)),
+      );
       this.additionalConnections.length = 0;
       this.activeConnections = 1;
       connLogger.debug('Disposing WinTun bridge...');
-      await this.primarySocket?.close();
+      const primary = this.primarySocket;
+      // A stream that broke has nothing readable left before the server's end, and a close would
+      // wait behind what the server still sends: the connection is torn down instead.
+      if (primary && this.primaryDecoder.broken) primary.destroy();
+      await Promise.all([...additional, primary?.close()]);
       await this.primaryReader?.cancel();
       this.primarySocket = null;
       this.primaryReader = null;

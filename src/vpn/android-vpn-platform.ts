@@ -1,8 +1,9 @@
 import { BroadcastStream } from '../core/broadcast-stream';
 import type { Stream } from '../core/broadcast-stream';
 import type { Clock, MethodCall, MethodChannel, MethodChannels, TimerHandle } from '../platform';
+import { boundedWait } from '../platform/bounded-wait';
 import { errorText, printLine } from '../softether/console-line';
-import { withTimeout } from './timing';
+import { timeoutAfter } from './timing';
 
 export const ANDROID_VPN_CHANNEL = 'android_vpn_service';
 
@@ -16,17 +17,6 @@ export interface PacketBatchResult {
 // Switches between these kinds of network make the tunnel's route stale.
 const ROUTE_CHANGES = new Set(['WIFI:MOBILE', 'MOBILE:WIFI', 'ETHERNET:WIFI', 'ETHERNET:MOBILE', 'WIFI:ETHERNET', 'MOBILE:ETHERNET']);
 
-let current: AndroidVpnPlatform | null = null;
-
-/** The wrapper of the latest connection attempt (the battery helpers use it). */
-export function currentPlatform(): AndroidVpnPlatform | null {
-  return current;
-}
-
-export function setCurrentPlatform(platform: AndroidVpnPlatform | null): void {
-  current = platform;
-}
-
 /** A call from the device whose arguments are not what the method takes. */
 export class ChannelArgumentError extends TypeError {
   constructor(method: string, key: string, expected: string) {
@@ -35,10 +25,20 @@ export class ChannelArgumentError extends TypeError {
   }
 }
 
-/** What the wrapper runs on: the method channels to the device and the clock. */
+/**
+ * Which wrapper asked the device for its tunnel interface last. The device has one tunnel
+ * whatever the attempts: the wrappers of one device share this, the service that makes them owns it.
+ */
+export class TunnelClaim {
+  holder: AndroidVpnPlatform | null = null;
+}
+
+/** What the wrapper runs on: the method channels to the device, the clock, and the device's tunnel claim. */
 export interface AndroidVpnEnvironment {
   channels: MethodChannels;
   clock: Clock;
+  /** Shared by the wrappers of one device; a wrapper made without one has a claim of its own. */
+  tunnel?: TunnelClaim;
 }
 
 /** The program's end of the device's VPN service: one per connection attempt. */
@@ -56,9 +56,7 @@ export class AndroidVpnPlatform {
   private readonly packets = new BroadcastStream<Uint8Array>();
   private readonly statuses = new BroadcastStream<string>();
   private readonly channel: MethodChannel;
-
-  /** The wrapper that asked the device for its tunnel interface last. */
-  private static interfaceClaim: AndroidVpnPlatform | null = null;
+  private readonly tunnel: TunnelClaim;
 
   readonly clock: Clock;
   /** The attempt this wrapper belongs to has ended (its set-up calls were given up). */
@@ -69,6 +67,7 @@ export class AndroidVpnPlatform {
     this.tunPacketStream = this.packets;
     this.platformStatusStream = this.statuses;
     this.channel = env.channels.channel(ANDROID_VPN_CHANNEL);
+    this.tunnel = env.tunnel ?? new TunnelClaim();
   }
 
   static create(env: AndroidVpnEnvironment): AndroidVpnPlatform {
@@ -80,17 +79,14 @@ export class AndroidVpnPlatform {
     return this.channel.invokeMethod<T>(method, args);
   }
 
-  // Set-up calls the attempt waits on; `abandonSetupCalls` gives up those still unanswered.
-  private readonly waitingSetup = new Set<{ method: string; reject: (reason: Error) => void; abandoned: boolean }>();
+  // The set-up calls the attempt waits on: `abandonSetupCalls` gives up those still unanswered.
+  private setupCalls = new AbortController();
 
   private invokeSetup<T = unknown>(method: string, args?: unknown): Promise<T> {
-    if (method === 'createVpnInterface') AndroidVpnPlatform.interfaceClaim = this;
-    return new Promise<T>((resolve, reject) => {
-      const call = { method, reject, abandoned: false };
-      this.waitingSetup.add(call);
-      this.invoke<T>(method, args)
-        .then((answer) => (call.abandoned ? this.undoLateSetup(method, answer) : resolve(answer)), reject)
-        .finally(() => this.waitingSetup.delete(call));
+    if (method === 'createVpnInterface') this.tunnel.holder = this;
+    return boundedWait(this.invoke<T>(method, args), {
+      signal: this.setupCalls.signal,
+      onLate: (answer) => this.undoLateSetup(method, answer),
     });
   }
 
@@ -102,21 +98,18 @@ export class AndroidVpnPlatform {
    */
   abandonSetupCalls(): void {
     this.attemptEnded = true;
-    const waiting = [...this.waitingSetup];
-    this.waitingSetup.clear();
-    for (const call of waiting) {
-      call.abandoned = true;
-      call.reject(new Error('The connection attempt has ended'));
-    }
+    const ended = this.setupCalls;
+    this.setupCalls = new AbortController();
+    ended.abort(new Error('The connection attempt has ended'));
   }
 
   // A tunnel the device brings up for an ended attempt would carry the device's traffic to nobody.
   private undoLateSetup(method: string, answer: unknown): void {
     if (answer !== true || (method !== 'createVpnInterface' && method !== 'startTrafficForwarding')) return;
     // A newer attempt has asked for an interface of its own since: the device's tunnel is its now.
-    if (AndroidVpnPlatform.interfaceClaim !== this) return;
+    if (this.tunnel.holder !== this) return;
     printLine(`DEBUG: ${method} answered after its connection attempt ended - destroying the VPN interface`);
-    withTimeout(this.clock, this.invoke('destroyVpnInterface'), 10_000).catch((error: unknown) => {
+    boundedWait(this.invoke('destroyVpnInterface'), { deadline: timeoutAfter(this.clock, 10_000) }).catch((error: unknown) => {
       printLine(`DEBUG: Exception destroying a late VPN interface: ${errorText(error)}`);
     });
   }
@@ -126,7 +119,7 @@ export class AndroidVpnPlatform {
     // The newest wrapper takes the device's calls; older ones fall silent.
     this.channel.setMethodCallHandler((call) => this.handleCall(call));
     try {
-      await withTimeout(this.clock, this.invoke('destroyVpnInterface'), 5000);
+      await boundedWait(this.invoke('destroyVpnInterface'), { deadline: timeoutAfter(this.clock, 5000) });
     } catch {
       // A leftover interface that will not go is not this attempt's concern.
     }
@@ -185,7 +178,7 @@ export class AndroidVpnPlatform {
       // Forwarding ends with the interface anyway.
     }
     try {
-      const result = await withTimeout(this.clock, this.invoke('destroyVpnInterface'), 10_000);
+      const result = await boundedWait(this.invoke('destroyVpnInterface'), { deadline: timeoutAfter(this.clock, 10_000) });
       this.resetInterface();
       if (result === true) {
         this.statuses.add('VPN interface destroyed successfully');

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { VpnWorld } from '../../test/fakes/vpn-world';
 import { CUSTOM_CONFIG, createVpnWorld } from '../../test/fakes/vpn-world';
-import { AndroidVpnPlatform, setCurrentPlatform } from './android-vpn-platform';
+import { AndroidVpnPlatform } from './android-vpn-platform';
 import { setAppServices } from './app-services';
 import {
   AdaptiveKeepaliveInfo,
@@ -19,7 +19,6 @@ beforeEach(() => {
   w = createVpnWorld();
   setAppServices(w.services);
   helper = new BatteryOptimizationHelper({ channels: w.platform.channels, preferences: w.platform.preferences, isAndroidTv: () => w.services.device.isAndroidTv() });
-  setCurrentPlatform(null);
 });
 
 describe('BatteryOptimizationHelper', () => {
@@ -72,7 +71,8 @@ describe('BatteryOptimizationHelper', () => {
 });
 
 describe('keep-alive report', () => {
-  beforeEach(() => setCurrentPlatform(AndroidVpnPlatform.create(w.platform)));
+  let platform: AndroidVpnPlatform;
+  beforeEach(() => (platform = AndroidVpnPlatform.create(w.platform)));
 
   it.each([
     [
@@ -89,7 +89,7 @@ describe('keep-alive report', () => {
     [null, ['📊 Current keepalive: 0.0 minutes (AlarmManager)', '   Error: Failed to get keepalive info: keep-alive job not scheduled'], ['Battery optimization:']],
   ])('%j', async (report, shown, absent) => {
     w.android.vpn.settings.keepalive = report;
-    await logKeepaliveReport();
+    await logKeepaliveReport(platform);
     for (const line of shown) expect(w.console).toContain(line);
     for (const word of absent) expect(w.console.some((l) => l.includes(word))).toBe(false);
     expect(w.console.at(-1)).toBe('='.repeat(42));
@@ -97,7 +97,7 @@ describe('keep-alive report', () => {
 
   it('turns a value of the wrong kind into the error form', async () => {
     w.android.vpn.settings.keepalive = { intervalMinutes: '4' };
-    const info = await getKeepaliveInfo();
+    const info = await getKeepaliveInfo(platform);
     expect(String(info)).toMatch(/^AdaptiveKeepaliveInfo\(error: Failed to get keepalive info: /);
     expect(String(new AdaptiveKeepaliveInfo(4, true, false, null))).toBe(
       'AdaptiveKeepaliveInfo(interval: 4.0min, jobScheduler: true, running: false)',

@@ -1,9 +1,10 @@
 import { connLogger } from '../core/logger';
 import type { MethodChannels, PreferencesProvider } from '../platform';
+import { boundedWait } from '../platform/bounded-wait';
 import type { AndroidVpnPlatform } from './android-vpn-platform';
-import { ANDROID_VPN_CHANNEL, currentPlatform, setCurrentPlatform } from './android-vpn-platform';
+import { ANDROID_VPN_CHANNEL } from './android-vpn-platform';
 import { errorText, printLine } from '../softether/console-line';
-import { withTimeout } from './timing';
+import { timeoutAfter } from './timing';
 
 /** The user's answer to the battery prompt. */
 export enum BatteryOptimizationAction {
@@ -158,15 +159,14 @@ export async function initAndroidOptimizations(platform: AndroidVpnPlatform): Pr
   const live = () => waited && !platform.attemptEnded;
   try {
     connLogger.info('Initializing Android VPN optimizations...');
-    setCurrentPlatform(platform);
     const optimize = async () => {
-      await logKeepaliveReport();
-      const ok = await requestExemptionIfNeeded(live);
+      await logKeepaliveReport(platform);
+      const ok = await requestExemptionIfNeeded(platform, live);
       if (!live()) return;
       if (ok) connLogger.info('✅ Battery optimization exemption requested');
       else connLogger.warn('⚠️ Battery optimization exemption failed - VPN may be less reliable during doze mode');
     };
-    await withTimeout(platform.clock, optimize(), OPTIMIZATIONS_LIMIT_MS);
+    await boundedWait(optimize(), { deadline: timeoutAfter(platform.clock, OPTIMIZATIONS_LIMIT_MS) });
     connLogger.info('Android VPN optimizations initialized');
   } catch (error) {
     connLogger.error(`Failed to setup Android optimizations: ${errorText(error)}`);
@@ -187,9 +187,7 @@ async function booleanCall(platform: AndroidVpnPlatform, method: string, failure
 }
 
 /** `live`: whether the attempt that asks still waits; a late status answer then requests nothing. */
-export async function requestExemptionIfNeeded(live: () => boolean): Promise<boolean> {
-  const platform = currentPlatform();
-  if (!platform) return false;
+export async function requestExemptionIfNeeded(platform: AndroidVpnPlatform, live: () => boolean): Promise<boolean> {
   try {
     if (await booleanCall(platform, 'checkBatteryOptimizationStatus', '❌ Failed to check battery optimization status: ')) {
       printLine('🔋 Battery optimization already exempted - skipping request');
@@ -209,10 +207,8 @@ export async function requestExemptionIfNeeded(live: () => boolean): Promise<boo
   }
 }
 
-export async function getKeepaliveInfo(): Promise<AdaptiveKeepaliveInfo> {
-  const platform = currentPlatform();
+export async function getKeepaliveInfo(platform: AndroidVpnPlatform): Promise<AdaptiveKeepaliveInfo> {
   try {
-    if (!platform) throw new Error('No Android VPN platform');
     return AdaptiveKeepaliveInfo.fromMap(await platform.invoke('getAdaptiveKeepaliveInfo'));
   } catch (error) {
     printLine(`❌ Failed to get adaptive keepalive info: ${errorText(error)}`);
@@ -220,11 +216,10 @@ export async function getKeepaliveInfo(): Promise<AdaptiveKeepaliveInfo> {
   }
 }
 
-export async function logKeepaliveReport(): Promise<void> {
-  if (!currentPlatform()) return;
+export async function logKeepaliveReport(platform: AndroidVpnPlatform): Promise<void> {
   let info: AdaptiveKeepaliveInfo;
   try {
-    info = await getKeepaliveInfo();
+    info = await getKeepaliveInfo(platform);
     printLine(
       `📊 Current keepalive: ${info.intervalMinutes.toFixed(1)} minutes (${info.usingJobScheduler ? 'JobScheduler' : 'AlarmManager'})`,
     );

@@ -76,6 +76,24 @@ describe('a device side that answers after the attempt has ended', () => {
     expect(w.service.fsmState).toBe(final);
   });
 
+  it('an interface made late for a cancelled attempt, after a newer connection has its own: the newer one stays', async () => {
+    w.android.vpn.held.add('createVpnInterface');
+    const first = w.service.connect(CUSTOM_CONFIG);
+    while (w.android.vpn.heldCalls === 0) await w.platform.clock.advance(10);
+    await w.service.cancelConnectionAttempt();
+    await first;
+    w.android.vpn.held.clear();
+    await w.service.connect(SUBSCRIPTION_CONFIG);
+    expect(w.service.fsmState).toBe(FsmState.connected);
+    const destroys = w.android.vpn.callCount('destroyVpnInterface');
+    w.android.vpn.release();
+    await w.platform.clock.advance(100);
+    expect(w.android.vpn.callCount('destroyVpnInterface')).toBe(destroys);
+    expect(w.android.vpn.tunInterface).not.toBeNull();
+    expect(w.service.fsmState).toBe(FsmState.connected);
+    w.service.stopTimers();
+  });
+
   it('a protocol session that comes up after the limit, a newer connection up meanwhile, asks the device for nothing', async () => {
     let late!: (ok: boolean) => void;
     w.client.outcomes.push(() => new Promise<boolean>((resolve) => (late = resolve)));

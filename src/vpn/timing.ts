@@ -1,4 +1,5 @@
 import type { Clock } from '../platform';
+import type { Deadline } from '../platform/bounded-wait';
 
 /** Waits on the clock. */
 export function delay(clock: Clock, ms: number): Promise<void> {
@@ -12,19 +13,7 @@ export class TimeoutError extends Error {
   }
 }
 
-/** The promise's outcome, or a TimeoutError when it takes longer than `ms` on the clock. */
-export function withTimeout<T>(clock: Clock, promise: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = clock.setTimeout(() => reject(new TimeoutError(ms)), ms);
-    promise.then(
-      (value) => {
-        clock.clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clock.clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
+/** The service's limit on a wait: `ms` on the clock, then a TimeoutError. */
+export function timeoutAfter(clock: Clock, ms: number): Deadline {
+  return { clock, ms, error: () => new TimeoutError(ms) };
 }

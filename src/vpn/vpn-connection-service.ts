@@ -4,10 +4,11 @@ import { connLogger, enumText, logError } from '../core/logger';
 import type { VpnConnectionConfig } from '../core/records';
 import { VpnConnectionMode } from '../core/records';
 import type { Clock, MethodChannels } from '../platform';
+import { boundedWait } from '../platform/bounded-wait';
 import { errorText, printLine } from '../softether/console-line';
 import { wrapInEthernetFrame } from '../softether/ethernet-frame';
 import { PACKET_STATISTIC_KEYS } from '../softether/traffic-counters';
-import { AndroidVpnPlatform } from './android-vpn-platform';
+import { AndroidVpnPlatform, TunnelClaim } from './android-vpn-platform';
 import type { AppServices } from './app-services';
 import { certificateTrustKey } from './app-services';
 import { AttemptLock, AttemptOver, Teardowns, assertLive, newAttempt } from './attempt';
@@ -34,7 +35,7 @@ import { ATTEMPT_LIMIT_MS, Reconnection } from './reconnection';
 import { StallWatchdog } from './stall-watchdog';
 import { ConnectionStateMachine } from './state-machine';
 import { buildSubscriptionConfig, hasUsableConfig, tileChoice } from './tile-configuration';
-import { withTimeout } from './timing';
+import { timeoutAfter } from './timing';
 
 
 // The service wraps each outbound packet; the frame layout is the virtual link's.
@@ -109,8 +110,10 @@ export class VpnConnectionService {
   private syncingExternalDisconnect = false;
 
   private readonly clientOf: () => Promise<ProtocolClient>;
-  /** Attempts waiting for the protocol client's code: a clean-up gives their waits up. */
-  private readonly clientWaits = new Set<(reason: Error) => void>();
+  /** Given up by a clean-up: the waits of the attempts for the protocol client's code. */
+  private clientWaits = new AbortController();
+  /** The device's one tunnel, whichever of this service's wrappers asked for it last. */
+  private readonly tunnel = new TunnelClaim();
   private readonly services: () => AppServices;
   private readonly clock: Clock;
   private readonly channels: MethodChannels;
@@ -329,7 +332,7 @@ export class VpnConnectionService {
   }
 
   private newPlatform(): AndroidVpnPlatform {
-    const platform = AndroidVpnPlatform.create({ channels: this.channels, clock: this.clock });
+    const platform = AndroidVpnPlatform.create({ channels: this.channels, clock: this.clock, tunnel: this.tunnel });
     this.vpnPlatform = platform;
     return platform;
   }
@@ -418,12 +421,7 @@ export class VpnConnectionService {
   // As a set-up call to the device: the attempt's end (a cancel, a disconnect, its time limit)
   // gives the wait up, so that nothing holds the connect lock for code nobody needs now.
   private waitForClient(): Promise<ProtocolClient> {
-    return new Promise<ProtocolClient>((resolve, reject) => {
-      this.clientWaits.add(reject);
-      this.clientOf()
-        .then(resolve, reject)
-        .finally(() => this.clientWaits.delete(reject));
-    });
+    return boundedWait(this.clientOf, { signal: this.clientWaits.signal });
   }
 
   async checkCancelled(label: string): Promise<boolean> {
@@ -493,12 +491,13 @@ export class VpnConnectionService {
       const platform = this.vpnPlatform;
       // First of all: an interface the device makes from here on is an ended attempt's, and is undone.
       platform?.abandonSetupCalls();
-      for (const giveUp of this.clientWaits) giveUp(new Error('The connection attempt has ended'));
-      this.clientWaits.clear();
+      const waits = this.clientWaits;
+      this.clientWaits = new AbortController();
+      waits.abort(new Error('The connection attempt has ended'));
       if (platform) {
         connLogger.debug('Destroying VPN platform interface...');
         try {
-          if (await withTimeout(this.clock, platform.destroyVpnInterface(), 10_000)) {
+          if (await boundedWait(platform.destroyVpnInterface(), { deadline: timeoutAfter(this.clock, 10_000) })) {
             connLogger.debug('VPN platform interface destroyed successfully');
           } else {
             connLogger.warn('VPN platform interface destruction returned false');

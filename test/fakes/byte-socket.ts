@@ -1,4 +1,4 @@
-import type { ByteSocket, SocketAddress, StreamSubscription } from '../../src/platform';
+import type { ByteSocket, Clock, SocketAddress, StreamSubscription } from '../../src/platform';
 
 type Listener = {
   onData: (chunk: Uint8Array) => void;
@@ -25,6 +25,17 @@ export class FakeByteSocket implements ByteSocket {
   holdWrites = false;
   noDelay = false;
   closed = false;
+  /**
+   * When set, `close` waits as a TCP socket's does: it sends its end and reads on until the
+   * peer's end arrives, behind everything the peer sent before it, or until `limitMs` on the
+   * clock, when it tears the socket down. What no listener takes is dropped; a listener that
+   * holds its reading back holds the peer's end back too. A peer that never answers (its
+   * process stopped) holds each close for the whole limit.
+   */
+  closeWait: { clock: Clock; limitMs: number } | null = null;
+  private closing: Promise<void> | null = null;
+  private lingering: (() => void) | null = null;
+  private draining = false;
   private listener: Listener | null = null;
   private paused = false;
   private backlog: Uint8Array[] = [];
@@ -125,29 +136,61 @@ export class FakeByteSocket implements ByteSocket {
     this.noDelay = on;
   }
 
-  async close(): Promise<void> {
-    if (this.closed) return;
+  close(): Promise<void> {
+    if (this.closing) return this.closing;
     this.closed = true;
-    this.end();
     this.peer?.end();
+    const wait = this.closeWait;
+    if (!wait || (this.ended && this.backlog.length === 0)) {
+      this.end();
+      this.closing = Promise.resolve();
+      return this.closing;
+    }
+    this.closing = new Promise<void>((resolve) => {
+      const timer = wait.clock.setTimeout(() => this.tearDown(), wait.limitMs);
+      this.lingering = () => {
+        this.lingering = null;
+        wait.clock.clearTimeout(timer);
+        resolve();
+      };
+    });
+    // Reading goes on until the peer's end, as a closing Node socket resumes its reading.
+    this.draining = true;
+    this.paused = false;
+    this.deliver();
+    return this.closing;
   }
 
   destroy(): void {
-    void this.close();
+    if (!this.closing) void this.close();
+    this.tearDown();
+  }
+
+  private tearDown(): void {
+    this.backlog = [];
+    this.backlogBytes = 0;
+    this.paused = false;
+    this.ended = true;
+    this.deliver();
   }
 
   private doneSent = false;
 
   private deliver(): void {
     const l = this.listener;
-    if (!l) return;
-    while (this.backlog.length > 0 && this.listener === l && !this.paused) {
+    if (!l && this.draining) {
+      this.backlog = [];
+      this.backlogBytes = 0;
+    }
+    while (l && this.backlog.length > 0 && this.listener === l && !this.paused) {
       const chunk = this.backlog.shift()!;
       this.backlogBytes -= chunk.length;
       l.onData(chunk);
     }
     if (this.backlogBytes < FAKE_RECEIVE_BUFFER || this.ended || this.failure) for (const go of this.waitingForRoom.splice(0)) go();
-    if (this.doneSent || this.listener !== l) return;
+    // The peer's end has been read, in order: a close waiting for it is done.
+    if (this.ended && this.backlog.length === 0) this.lingering?.();
+    if (!l || this.doneSent || this.listener !== l) return;
     if (this.failure) {
       this.doneSent = true;
       l.onError?.(this.failure);

@@ -2,8 +2,8 @@
 // cluster redirect and ticket login), additional connections, hub enumeration, and
 // a block stream that answers DHCP, ARP for its gateway and ICMP echo. Sockets are
 // FakeByteSocket pairs handed out by a fake TLS factory.
-import { unlessAborted } from '../../src/platform/abort';
-import type { ByteSocket, PeerCertificate, TcpConnectOptions, TlsConnectOptions, TlsOptions, TlsSocketFactory } from '../../src/platform';
+import { boundedWait } from '../../src/platform/bounded-wait';
+import type { ByteSocket, Clock, PeerCertificate, StreamSubscription, TcpConnectOptions, TlsConnectOptions, TlsOptions, TlsSocketFactory } from '../../src/platform';
 import { BulkStreamDecoder, encodeDataBlock } from '../../src/softether/block-stream';
 import { DhcpPacketCodec, internetChecksum } from '../../src/softether/dhcp-packet-codec';
 import { Pack } from '../../src/softether/pack';
@@ -85,6 +85,17 @@ export class FakeSoftEtherServer {
   readonly logins: Pack[] = [];
   readonly tickets = new Set<string>();
   private leases = 10;
+  private readonly reading: StreamSubscription[] = [];
+  private stopped = false;
+
+  /**
+   * The server's process stops (SIGSTOP): it reads, answers and closes nothing more; what
+   * the client sends waits in the receive buffers, and a client's close gets no answer.
+   */
+  stop(): void {
+    this.stopped = true;
+    for (const subscription of this.reading) subscription.pause();
+  }
 
   constructor(
     readonly address: string,
@@ -109,7 +120,12 @@ export class FakeSoftEtherServer {
     this.connections.push(connection);
     let http: Uint8Array = new Uint8Array(0);
     const decoder = new BulkStreamDecoder();
-    end.listen(
+    // The client's close is answered with the server's own, as a running server does.
+    const closedByClient = () => {
+      connection.closed = true;
+      void end.close();
+    };
+    const subscription = end.listen(
       (chunk) => {
         if (carriesBlocks(connection)) {
           for (const frame of decoder.feed(chunk)) this.onFrame(connection, frame);
@@ -135,9 +151,11 @@ export class FakeSoftEtherServer {
           http = rest;
         }
       },
-      () => void (connection.closed = true),
-      () => void (connection.closed = true),
+      closedByClient,
+      closedByClient,
     );
+    if (this.stopped) subscription.pause();
+    this.reading.push(subscription);
   }
 
   private reply(connection: ServerConnection, body: Uint8Array): void {
@@ -295,6 +313,8 @@ export class FakeNetwork {
   certificate: PeerCertificate | null = null;
   /** Holds the TCP connects of these numbers (1 = the first) until released or given up by their signal. */
   readonly holdConnectOf = new Set<number>();
+  /** The client's sockets close as Node's do: waiting for the server's answer, at most 1 s on this clock. */
+  closeWaitClock: Clock | null = null;
   private held: (() => void)[] = [];
 
   add(server: FakeSoftEtherServer): FakeSoftEtherServer {
@@ -323,12 +343,13 @@ export class FakeNetwork {
     this.opened.push({ host: options.host, port: options.port, localAddress: options.localAddress });
     const number = this.opened.length;
     if (this.holdConnectOf.has(number)) {
-      await unlessAborted(new Promise<void>((resolve) => this.held.push(resolve)), options.signal, () => {});
+      await boundedWait(new Promise<void>((resolve) => this.held.push(resolve)), { signal: options.signal });
     }
     options.signal?.throwIfAborted();
     const server = this.servers.get(`${options.host}:${options.port}`);
     if (!server) throw Object.assign(new Error(`connect ECONNREFUSED ${options.host}:${options.port}`), { code: 'ECONNREFUSED' });
     const { client, server: end } = createSocketPair();
+    if (this.closeWaitClock) client.closeWait = { clock: this.closeWaitClock, limitMs: 1000 };
     (client as FakeByteSocket & { connectionNumber?: number }).connectionNumber = number;
     server.accept(end);
     return client;
@@ -337,7 +358,7 @@ export class FakeNetwork {
   private secure(socket: ByteSocket, options: TlsOptions): Promise<ByteSocket> {
     const number = (socket as FakeByteSocket & { connectionNumber?: number }).connectionNumber ?? 0;
     if (this.hangHandshake || this.hangHandshakeOf.has(number)) {
-      return unlessAborted(new Promise<ByteSocket>(() => {}), options.signal, () => socket.destroy());
+      return boundedWait(new Promise<ByteSocket>(() => {}), { signal: options.signal, onGiveUp: () => socket.destroy() });
     }
     const certificate = this.certificate;
     if (certificate && options.onBadCertificate && !options.onBadCertificate(certificate)) {

@@ -1,23 +1,16 @@
 // A user who cancels: the connection service on the Node platform, the app-wide kind of
 // protocol client and the simulated device, against the real server.
-import { mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
-import { createChannelPair } from '../../host/android/method-channel-pair';
-import { SimulatedAndroid } from '../../host/android/simulated-android';
-import { composeConnectionEngine } from '../../src/app/engine-composition';
-import { SettingsStore } from '../../src/core/settings-store';
-import { TrustedCertificateStore } from '../../src/core/trusted-certificate-store';
-import { setPlatform } from '../../src/platform';
-import { createNodePlatform } from '../../src/platform/node';
+import type { SimulatedAndroid } from '../../host/android/simulated-android';
 import { FsmState } from '../../src/vpn/connection-state';
 import type { VpnConnectionService } from '../../src/vpn/vpn-connection-service';
 import { describePeer } from './peer';
+import type { PeerService } from './service-world';
+import { startPeerService } from './service-world';
 import { peerConfig, quietEngine, waitFor } from './session-tools';
 
-let dataFolder: string;
+let world: PeerService;
 let android: SimulatedAndroid;
 let service: VpnConnectionService;
 let states: FsmState[];
@@ -28,14 +21,8 @@ describePeer('cancelling a connection against the real server', () => {
   beforeAll(quietEngine);
 
   beforeEach(() => {
-    dataFolder = mkdtempSync(join(tmpdir(), 'korvane-cancel-'));
-    const pair = createChannelPair();
-    const platform = createNodePlatform({ dataFolder, channels: pair.program });
-    setPlatform(platform);
-    SettingsStore.resetForTests();
-    TrustedCertificateStore.resetForTests();
-    android = new SimulatedAndroid(pair.device, { localIpv4: null, batteryExempt: true });
-    service = composeConnectionEngine(platform);
+    world = startPeerService('korvane-cancel-');
+    ({ android, service } = world);
     states = [];
     upAtRest = [];
     service.fsmStateStream.listen((s) => {
@@ -44,11 +31,7 @@ describePeer('cancelling a connection against the real server', () => {
     });
   });
 
-  afterEach(async () => {
-    await service.disconnect();
-    service.stopTimers();
-    rmSync(dataFolder, { recursive: true, force: true });
-  });
+  afterEach(() => world.end());
 
   it('a disconnect during a TLS handshake that hangs ends the attempt at once; the next connect is accepted', async () => {
     // A listener that takes the connection and never answers the client's hello.

@@ -3,7 +3,7 @@
 // namespace, so the server is at 127.0.0.1 / ::1.
 import { execFile } from 'node:child_process';
 import { createHash, X509Certificate } from 'node:crypto';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, readlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, it } from 'vitest';
@@ -123,6 +123,27 @@ export function clusterVpncmdCsv(server: 'controller' | 'member', args: string[]
 export function peerFacts(): PeerFacts {
   if (!peerState.available) throw new Error(`real-peer test cannot run: ${peerState.reason}`);
   return JSON.parse(readFileSync(peerState.factsFile, 'utf8')) as PeerFacts;
+}
+
+const SERVER_BINARY = '/usr/libexec/softether/vpnserver/vpnserver';
+
+/**
+ * The server's worker process, read from the pid file the server itself writes (its watchdog
+ * may have restarted the worker since the start), else from the harness's; only a vpnserver.
+ */
+export function serverWorkerPid(): number {
+  const { workdir } = peerFacts();
+  const run = join(workdir, 'run');
+  const files = readdirSync(run).filter((f) => f.startsWith('.pid_')).map((f) => join(run, f));
+  for (const file of [...files, join(workdir, 'server.pid')]) {
+    const pid = Number(readFileSync(file, 'utf8').replace(/\D/g, ''));
+    try {
+      if (pid > 0 && readlinkSync(`/proc/${pid}/exe`) === SERVER_BINARY) return pid;
+    } catch {
+      // not running
+    }
+  }
+  throw new Error('the server\'s worker process is not running');
 }
 
 function run(script: string, args: string[]): Promise<string> {

@@ -1,30 +1,23 @@
 // The connection service against the real server: the Node platform, the app-wide kind of
 // protocol client, and the simulated Android side on the other end of the channels.
-import { mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
-import { createChannelPair } from '../../host/android/method-channel-pair';
-import { SimulatedAndroid } from '../../host/android/simulated-android';
+import type { SimulatedAndroid } from '../../host/android/simulated-android';
 import { setLogSink } from '../../src/core/logger';
 import type { VpnConnectionConfig } from '../../src/core/records';
-import { SettingsStore } from '../../src/core/settings-store';
-import { TrustedCertificateStore } from '../../src/core/trusted-certificate-store';
-import { setPlatform } from '../../src/platform';
 import type { NodePlatform } from '../../src/platform/node';
-import { createNodePlatform } from '../../src/platform/node';
 import { setConsoleSink } from '../../src/softether/console-line';
 import { FsmState, VpnError, errorMessage } from '../../src/vpn/connection-state';
 import type { CertificateFailure } from '../../src/vpn/protocol-client';
-import { composeConnectionEngine } from '../../src/app/engine-composition';
 import type { VpnConnectionService } from '../../src/vpn/vpn-connection-service';
 import { echoRequest, isEchoReply } from './icmp';
 import { describePeer, peerFacts, vpncmd, vpncmdCsv } from './peer';
+import type { PeerService } from './service-world';
+import { startPeerService } from './service-world';
 import { peerConfig, waitFor } from './session-tools';
 
 const lines: string[] = [];
-let dataFolder: string;
+let world: PeerService;
 let platform: NodePlatform;
 let android: SimulatedAndroid;
 let service: VpnConnectionService;
@@ -61,15 +54,8 @@ describePeer('connection service against the real server', () => {
   });
 
   beforeEach(() => {
-    dataFolder = mkdtempSync(join(tmpdir(), 'korvane-svc-'));
-    const pair = createChannelPair();
-    platform = createNodePlatform({ dataFolder, channels: pair.program });
-    setPlatform(platform);
-    SettingsStore.resetForTests();
-    TrustedCertificateStore.resetForTests();
-    android = new SimulatedAndroid(pair.device, { localIpv4: null, batteryExempt: true });
-    // A fresh service each time, driving the app-wide client as the app does.
-    service = composeConnectionEngine(platform);
+    world = startPeerService('korvane-svc-');
+    ({ platform, android, service } = world);
     events = [];
     service.fsmStateStream.listen((s) => events.push(`state:${s}`));
     service.stateMessageStream.listen((m) => events.push(`stateMessage:${m}`));
@@ -78,11 +64,7 @@ describePeer('connection service against the real server', () => {
     service.errorStream.listen((e) => events.push(`error:${e}`));
   });
 
-  afterEach(async () => {
-    await service.disconnect();
-    service.stopTimers();
-    rmSync(dataFolder, { recursive: true, force: true });
-  });
+  afterEach(() => world.end());
 
   it('connects through the four states and hands the lease to the Android side', async () => {
     const nat = peerFacts().secureNat;

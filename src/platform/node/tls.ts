@@ -11,6 +11,9 @@ import type {
   TlsOptions,
   TlsSocketFactory,
 } from '../tls';
+import { boundedWait } from '../bounded-wait';
+import type { Deadline } from '../bounded-wait';
+import { systemClock } from '../system';
 
 export interface NodeTlsOptions {
   /** PEM certificates trusted besides Node's default roots (tests only). */
@@ -175,45 +178,14 @@ function verificationErrorsOf(socket: tls.TLSSocket, hostname: string): string[]
   return errors;
 }
 
-/**
- * The outcome of `start`, unless its `ms` run out or the signal gives it up first:
- * `abandon` then tears down what it was opening.
- */
-function settleFirst<T>(ms: number | undefined, signal: AbortSignal | undefined, what: string, start: () => Promise<T>, abandon: () => void): Promise<T> {
-  if (signal?.aborted) {
-    abandon();
-    return Promise.reject(toError(signal.reason));
-  }
-  return new Promise<T>((resolve, reject) => {
-    let settled = false;
-    let timer: NodeJS.Timeout | undefined;
-    const finish = () => {
-      settled = true;
-      clearTimeout(timer);
-      signal?.removeEventListener('abort', onAbort);
-    };
-    const giveUp = (error: Error) => {
-      if (settled) return;
-      finish();
-      abandon();
-      reject(error);
-    };
-    const onAbort = () => giveUp(toError(signal!.reason));
-    if (ms && ms > 0) timer = setTimeout(() => giveUp(new SocketError(`${what} timed out after ${ms} ms`, 'ETIMEDOUT')), ms);
-    signal?.addEventListener('abort', onAbort, { once: true });
-    start().then(
-      (value) => {
-        if (settled) return;
-        finish();
-        resolve(value);
-      },
-      (error: unknown) => {
-        if (settled) return;
-        finish();
-        reject(toError(error));
-      },
-    );
-  });
+/** A connect's or handshake's limit, on the real clock: it fails like a socket timing out. */
+function socketDeadline(ms: number | undefined, what: string): Deadline | undefined {
+  return ms ? { clock: systemClock, ms, error: () => new SocketError(`${what} timed out after ${ms} ms`, 'ETIMEDOUT') } : undefined;
+}
+
+/** What a signal gave up with, as an error. */
+function asError(reason: unknown): Promise<never> {
+  return Promise.reject(toError(reason));
 }
 
 export function createNodeTls(options: NodeTlsOptions = {}): TlsSocketFactory {
@@ -221,80 +193,78 @@ export function createNodeTls(options: NodeTlsOptions = {}): TlsSocketFactory {
 
   function connectTcp(opts: TcpConnectOptions): Promise<ByteSocket> {
     let raw: net.Socket | null = null;
-    return settleFirst(
-      opts.timeoutMs,
-      opts.signal,
-      `Connection to ${opts.host}:${opts.port}`,
-      () =>
-        new Promise<ByteSocket>((resolve, reject) => {
-          const socket = net.connect({ host: opts.host, port: opts.port, localAddress: opts.localAddress });
-          raw = socket;
-          socket.once('error', reject);
-          socket.once('connect', () => {
-            socket.off('error', reject);
-            socket.setNoDelay(true);
-            resolve(new NodeByteSocket(socket));
-          });
-        }),
-      () => raw?.destroy(),
-    );
+    const opening = () =>
+      new Promise<ByteSocket>((resolve, reject) => {
+        const socket = net.connect({ host: opts.host, port: opts.port, localAddress: opts.localAddress });
+        raw = socket;
+        socket.once('error', reject);
+        socket.once('connect', () => {
+          socket.off('error', reject);
+          socket.setNoDelay(true);
+          resolve(new NodeByteSocket(socket));
+        });
+      });
+    return boundedWait(opening, {
+      signal: opts.signal,
+      deadline: socketDeadline(opts.timeoutMs, `Connection to ${opts.host}:${opts.port}`),
+      onGiveUp: () => raw?.destroy(),
+    }).catch(asError);
   }
 
   function secure(socket: ByteSocket, opts: TlsOptions): Promise<ByteSocket> {
     if (!(socket instanceof NodeByteSocket)) return Promise.reject(new TypeError('secure() needs a socket of this platform'));
     const tcp = socket.raw;
     let tlsSocket: tls.TLSSocket | null = null;
-    return settleFirst(
-      opts.timeoutMs,
-      opts.signal,
-      `TLS handshake with ${opts.servername}`,
-      () =>
-        new Promise<ByteSocket>((resolve, reject) => {
-          // Every certificate comes here; the decision is ours, below.
-          const secured = tls.connect({
-            socket: tcp,
-            host: opts.servername,
-            servername: sniName(opts.servername),
-            ALPNProtocols: opts.alpnProtocols,
-            rejectUnauthorized: false,
-            ca,
-          });
-          tlsSocket = secured;
-          const fail = (error: Error) => {
-            secured.destroy();
-            tcp.destroy();
-            reject(error);
-          };
-          secured.once('error', fail);
-          secured.once('secureConnect', () => {
-            secured.off('error', fail);
-            const errors = verificationErrorsOf(secured, opts.servername);
-            const trusted = opts.verify && errors.length === 0;
-            if (!trusted) {
-              const check = opts.onBadCertificate;
-              const certificate = describeCertificate(secured, errors);
-              let accepted: boolean;
-              try {
-                accepted = check ? certificate !== null && check(certificate) : !opts.verify;
-              } catch (error) {
-                fail(toError(error));
-                return;
-              }
-              if (!accepted) {
-                const why = errors.length ? errors.join('; ') : 'rejected by the certificate check';
-                fail(new SocketError(`Certificate rejected: ${why}`, 'CERT_REJECTED'));
-                return;
-              }
+    const handshake = () =>
+      new Promise<ByteSocket>((resolve, reject) => {
+        // Every certificate comes here; the decision is ours, below.
+        const secured = tls.connect({
+          socket: tcp,
+          host: opts.servername,
+          servername: sniName(opts.servername),
+          ALPNProtocols: opts.alpnProtocols,
+          rejectUnauthorized: false,
+          ca,
+        });
+        tlsSocket = secured;
+        const fail = (error: Error) => {
+          secured.destroy();
+          tcp.destroy();
+          reject(error);
+        };
+        secured.once('error', fail);
+        secured.once('secureConnect', () => {
+          secured.off('error', fail);
+          const errors = verificationErrorsOf(secured, opts.servername);
+          const trusted = opts.verify && errors.length === 0;
+          if (!trusted) {
+            const check = opts.onBadCertificate;
+            const certificate = describeCertificate(secured, errors);
+            let accepted: boolean;
+            try {
+              accepted = check ? certificate !== null && check(certificate) : !opts.verify;
+            } catch (error) {
+              fail(toError(error));
+              return;
             }
-            secured.setNoDelay(true);
-            resolve(new NodeByteSocket(secured));
-          });
-        }),
-      () => {
+            if (!accepted) {
+              const why = errors.length ? errors.join('; ') : 'rejected by the certificate check';
+              fail(new SocketError(`Certificate rejected: ${why}`, 'CERT_REJECTED'));
+              return;
+            }
+          }
+          secured.setNoDelay(true);
+          resolve(new NodeByteSocket(secured));
+        });
+      });
+    return boundedWait(handshake, {
+      signal: opts.signal,
+      deadline: socketDeadline(opts.timeoutMs, `TLS handshake with ${opts.servername}`),
+      onGiveUp: () => {
         tlsSocket?.destroy();
         tcp.destroy();
       },
-    );
+    }).catch(asError);
   }
 
   async function connectTls(opts: TlsConnectOptions): Promise<ByteSocket> {

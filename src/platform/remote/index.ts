@@ -3,7 +3,7 @@
  * host, which answers it with its Node platform. Clock and randomness stay local.
  */
 
-import { unlessAborted } from '../abort';
+import { boundedWait } from '../bounded-wait';
 import { MissingPluginException } from '../channel';
 import type { MethodCallHandler, MethodChannel, MethodChannels } from '../channel';
 import type { Clock, RandomSource } from '../clock';
@@ -450,7 +450,7 @@ function buildPlatform(connection: RelayConnection, options: RemotePlatformOptio
     if (check) connection.checks.set(sid, check);
     try {
       // The socket lives in the host: giving it up there tears it down, opened or still opening.
-      const opened = await unlessAborted(open(sid), signal, () => endpoint.note('sock.destroy', sid));
+      const opened = await boundedWait(open(sid), { signal, onGiveUp: () => endpoint.note('sock.destroy', sid) });
       return new RemoteSocket(connection, sid, opened.local, opened.remote);
     } finally {
       connection.checks.delete(sid);
