@@ -73,16 +73,8 @@ export function connectionServiceDependencies(platform: Platform, client: () => 
  * its platform, made once their code has arrived (on first need, or fetched ahead when idle).
  */
 export class ProtocolEngine implements HubLister {
-  private static composed: ProtocolEngine | null = null;
-
   /** The engine the start-up composed; none before it. */
-  static get instance(): ProtocolEngine | null {
-    return ProtocolEngine.composed;
-  }
-
-  static set instance(engine: ProtocolEngine | null) {
-    ProtocolEngine.composed = engine;
-  }
+  static instance: ProtocolEngine | null = null;
 
   private readonly parts: Lazy<{ client: SoftEtherClient; hubs: HubLister }>;
 
