@@ -124,22 +124,6 @@ export function summarize(value: unknown, budget = { left: SUMMARY_BYTES }): unk
   return out;
 }
 
-/** The methods the device answers; only these are counted by name. */
-const DEVICE_METHODS = new Set([
-  'requestVpnPermission',
-  'createVpnInterface',
-  'destroyVpnInterface',
-  'startTrafficForwarding',
-  'stopTrafficForwarding',
-  'sendPacketToSystem',
-  'sendPacketBatchToSystem',
-  'getActiveNetworkInfo',
-  'getAdaptiveKeepaliveInfo',
-  'checkBatteryOptimizationStatus',
-  'requestBatteryOptimizationExemption',
-  'handleBatteryOptimizationAction',
-]);
-
 export const DEFAULT_DEVICE_SETTINGS: AndroidDeviceSettings = {
   vpnPermissionGranted: true,
   createInterfaceSucceeds: true,
@@ -272,7 +256,7 @@ export class SimulatedVpnService {
 
   private handle(call: MethodCall): unknown {
     keepRecent(this.calls, { method: summarize(call.method, { left: METHOD_NAME_LENGTH }) as string | Elided, arguments: summarize(call.arguments) });
-    if (DEVICE_METHODS.has(call.method)) this.callCounts.set(call.method, this.callCount(call.method) + 1);
+    if (Object.hasOwn(this.answers, call.method)) this.callCounts.set(call.method, this.callCount(call.method) + 1);
     this.onCall?.(call.method);
     if (this.unanswered.has(call.method)) return new Promise(() => {});
     if (this.held.has(call.method)) {
@@ -282,83 +266,89 @@ export class SimulatedVpnService {
   }
 
   private answer(call: MethodCall): unknown {
-    const s = this.settings;
-    switch (call.method) {
-      case 'requestVpnPermission':
-        return s.vpnPermissionGranted;
-      case 'createVpnInterface': {
-        if (!s.createInterfaceSucceeds) return false;
-        const a = map(call);
-        this.tunInterface = {
-          adapterName: String(a['adapterName']),
-          ipAddress: String(a['ipAddress']),
-          subnetMask: String(a['subnetMask']),
-          gateway: String(a['gateway']),
-          dnsServer: String(a['dnsServer']),
-          secureDns: a['secureDns'] === true,
-          dnsServers: Array.isArray(a['dnsServers']) ? a['dnsServers'].map(String) : [],
-        };
-        return true;
-      }
-      case 'destroyVpnInterface':
-        this.tunInterface = null;
-        this.forwarding = false;
-        return true;
-      case 'startTrafficForwarding':
-        if (!this.tunInterface) return false;
-        if (this.forwardingRefused < s.forwardingRefusals) {
-          this.forwardingRefused++;
-          return false;
-        }
-        this.forwarding = true;
-        return true;
-      case 'stopTrafficForwarding':
-        this.forwarding = false;
-        return true;
-      case 'sendPacketToSystem': {
-        const packet = bytesOf(map(call)['packetData'], call.method);
-        if (!this.forwarding) return false;
-        this.deliver(packet);
-        return true;
-      }
-      case 'sendPacketBatchToSystem': {
-        const packets = map(call)['packets'];
-        if (!Array.isArray(packets)) throw new PlatformException('bad-arguments', 'packets must be a list');
-        let queued = 0;
-        if (this.forwarding) {
-          for (const p of packets) {
-            if (queued >= s.tunQueueSpace) break;
-            this.deliver(bytesOf(p, call.method));
-            queued++;
-          }
-        }
-        return { totalPackets: packets.length, queuedPackets: queued, droppedPackets: packets.length - queued };
-      }
-      case 'getActiveNetworkInfo':
-        if (s.activeNetworkAnswer !== undefined) return s.activeNetworkAnswer;
-        return s.localIpv4 === null ? {} : { localIpv4: s.localIpv4, networkType: 'WIFI' };
-      case 'getAdaptiveKeepaliveInfo':
-        if (s.keepalive === null) throw new PlatformException('unavailable', 'keep-alive job not scheduled');
-        return s.keepalive;
-      case 'checkBatteryOptimizationStatus':
-        return s.batteryExempt;
-      case 'requestBatteryOptimizationExemption':
-        this.battery.exemptionRequests++;
-        return s.exemptionRequestSucceeds;
-      case 'handleBatteryOptimizationAction': {
-        const action = call.arguments;
-        if (action !== 'requestExemption' && action !== 'openSettings') {
-          throw new PlatformException('bad-arguments', 'unknown battery action');
-        }
-        keepRecent(this.battery.actions, action);
-        if (action === 'requestExemption') this.battery.exemptionRequests++;
-        else this.onBatterySettingsOpened?.();
-        return true;
-      }
-      default:
-        throw new PlatformException('not-implemented', `Unknown method ${call.method}`);
-    }
+    if (!Object.hasOwn(this.answers, call.method)) throw new PlatformException('not-implemented', `Unknown method ${call.method}`);
+    return this.answers[call.method]!(call);
   }
+
+  /** The device's answer to each method it knows. */
+  private readonly answers: Record<string, (call: MethodCall) => unknown> = {
+    requestVpnPermission: () => this.settings.vpnPermissionGranted,
+    createVpnInterface: (call) => {
+      if (!this.settings.createInterfaceSucceeds) return false;
+      const a = map(call);
+      this.tunInterface = {
+        adapterName: String(a['adapterName']),
+        ipAddress: String(a['ipAddress']),
+        subnetMask: String(a['subnetMask']),
+        gateway: String(a['gateway']),
+        dnsServer: String(a['dnsServer']),
+        secureDns: a['secureDns'] === true,
+        dnsServers: Array.isArray(a['dnsServers']) ? a['dnsServers'].map(String) : [],
+      };
+      return true;
+    },
+    destroyVpnInterface: () => {
+      this.tunInterface = null;
+      this.forwarding = false;
+      return true;
+    },
+    startTrafficForwarding: () => {
+      if (!this.tunInterface) return false;
+      if (this.forwardingRefused < this.settings.forwardingRefusals) {
+        this.forwardingRefused++;
+        return false;
+      }
+      this.forwarding = true;
+      return true;
+    },
+    stopTrafficForwarding: () => {
+      this.forwarding = false;
+      return true;
+    },
+    sendPacketToSystem: (call) => {
+      const packet = bytesOf(map(call)['packetData'], call.method);
+      if (!this.forwarding) return false;
+      this.deliver(packet);
+      return true;
+    },
+    sendPacketBatchToSystem: (call) => {
+      const packets = map(call)['packets'];
+      if (!Array.isArray(packets)) throw new PlatformException('bad-arguments', 'packets must be a list');
+      let queued = 0;
+      if (this.forwarding) {
+        for (const p of packets) {
+          if (queued >= this.settings.tunQueueSpace) break;
+          this.deliver(bytesOf(p, call.method));
+          queued++;
+        }
+      }
+      return { totalPackets: packets.length, queuedPackets: queued, droppedPackets: packets.length - queued };
+    },
+    getActiveNetworkInfo: () => {
+      const s = this.settings;
+      if (s.activeNetworkAnswer !== undefined) return s.activeNetworkAnswer;
+      return s.localIpv4 === null ? {} : { localIpv4: s.localIpv4, networkType: 'WIFI' };
+    },
+    getAdaptiveKeepaliveInfo: () => {
+      if (this.settings.keepalive === null) throw new PlatformException('unavailable', 'keep-alive job not scheduled');
+      return this.settings.keepalive;
+    },
+    checkBatteryOptimizationStatus: () => this.settings.batteryExempt,
+    requestBatteryOptimizationExemption: () => {
+      this.battery.exemptionRequests++;
+      return this.settings.exemptionRequestSucceeds;
+    },
+    handleBatteryOptimizationAction: (call) => {
+      const action = call.arguments;
+      if (action !== 'requestExemption' && action !== 'openSettings') {
+        throw new PlatformException('bad-arguments', 'unknown battery action');
+      }
+      keepRecent(this.battery.actions, action);
+      if (action === 'requestExemption') this.battery.exemptionRequests++;
+      else this.onBatterySettingsOpened?.();
+      return true;
+    },
+  };
 
   private deliver(packet: Uint8Array): void {
     keepRecent(this.delivered, packet.length > PACKET_BYTES ? packet.slice(0, PACKET_BYTES) : packet);
