@@ -82,6 +82,48 @@ describe('boundedWait', () => {
     expect(getEventListeners(control.signal, 'abort')).toHaveLength(0);
   });
 
+  it.each([0, -5])('a deadline of %i ms has already passed: the wait fails at once, and a value that still comes goes to onLate', async (ms) => {
+    const clock = new FakeClock();
+    const work = pending<string>();
+    const gaveUp: string[] = [];
+    const lateValues: string[] = [];
+    const wait = boundedWait(work.promise, {
+      deadline: { clock, ms, error: () => new Error('spent') },
+      onGiveUp: (reason) => gaveUp.push((reason as Error).message),
+      onLate: (value) => lateValues.push(value),
+    });
+    await expect(wait).rejects.toThrow('spent');
+    expect(gaveUp).toEqual(['spent']);
+    expect(clock.pending).toBe(0);
+    work.resolve('arrived');
+    await flushMicrotasks();
+    expect(lateValues).toEqual(['arrived']);
+  });
+
+  it.each([
+    ['the signal, given already', (control) => control.abort(new Error('cancelled')), 'before'],
+    ['the signal', (control) => control.abort(new Error('cancelled')), 'after'],
+    ['the deadline', (_control, clock) => void clock.advance(LIMIT), 'after'],
+  ] as [string, (control: AbortController, clock: FakeClock) => void, 'before' | 'after'][])('a teardown that throws still settles a wait given up by %s, with its reason', async (_name, giveUp, when) => {
+    const clock = new FakeClock();
+    const control = new AbortController();
+    if (when === 'before') giveUp(control, clock);
+    const wait = boundedWait(new Promise<never>(() => {}), {
+      signal: control.signal,
+      deadline: { clock, ms: LIMIT, error: () => new Error('too late') },
+      onGiveUp: () => {
+        throw new Error('teardown failed');
+      },
+    });
+    const outcome = wait.then(
+      () => 'resolved',
+      (error: Error) => error.message,
+    );
+    if (when === 'after') giveUp(control, clock);
+    expect(await outcome).not.toBe('teardown failed');
+    expect(await outcome).toMatch(/cancelled|too late/);
+  });
+
   it('the deadline runs on the clock it is given, not on real time', async () => {
     const clock = new FakeClock();
     let settled = false;
