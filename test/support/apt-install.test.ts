@@ -1,7 +1,9 @@
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { installBrowserPackages } from '../e2e/browser-packages';
 import { aptInstall } from './apt-install';
 
 // apt-get's own words, as apt 2.6 prints them.
@@ -83,5 +85,31 @@ describe('aptInstall', () => {
   it('says it needs root only when it is not root, and then asks apt nothing', async () => {
     expect(await aptInstall(['sl'], { root: false })).toEqual({ ok: false, reason: 'installing needs root (apt-get install -y sl)' });
     expect(calls()).toEqual([]);
+  });
+});
+
+describe('the browser tier\'s installs', () => {
+  // Only the stub's folder on PATH, with the tools it and `which` need: neither program is there.
+  const tools = ['which', 'sed', 'wc', 'cat', 'sh'];
+  let fullPath: string | undefined;
+  beforeEach(() => {
+    for (const tool of tools) symlinkSync(execFileSync('which', [tool], { encoding: 'utf8' }).trim(), path.join(stub, tool));
+    fullPath = process.env.PATH;
+    process.env.PATH = stub;
+  });
+  afterEach(() => {
+    process.env.PATH = fullPath;
+  });
+
+  it.each<[string, boolean, string[], string]>([
+    ['as root, a failed install says apt\'s words', true, ['unknown', 'ok', 'unknown'], 'Xvfb is not installed: apt-get install -y chromium xvfb failed: Reading package lists... / Building dependency tree... / E: Unable to locate package sl'],
+    ['not as root, it says that installing needs root', false, [], 'Xvfb is not installed: installing needs root (apt-get install -y chromium xvfb)'],
+  ])('%s', async (_name, root, script, reason) => {
+    writeFileSync(path.join(stub, 'script'), script.join('\n'));
+    const state = await installBrowserPackages({ root, retryMs: 10 });
+    expect(state.Xvfb).toBe(reason);
+    expect(state.chromium).toBe(reason.replace('Xvfb', 'chromium'));
+    // One install for both.
+    expect(calls().filter((c) => c.startsWith('install'))).toEqual(script.length ? ['install -y chromium xvfb', 'install -y chromium xvfb'] : []);
   });
 });
