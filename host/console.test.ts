@@ -1,5 +1,5 @@
 import { PassThrough } from 'node:stream';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createChannelPair } from './android/method-channel-pair';
 import { SimulatedAndroid } from './android/simulated-android';
 import { internetChecksum } from '../src/softether/dhcp-packet-codec';
@@ -48,30 +48,67 @@ describe('the host console\'s ping', () => {
     return p;
   }
 
-  it('sends echo requests from the tunnel address to its gateway and counts the answers', async () => {
+  /**
+   * A console on a device whose program end answers the n-th echo request (from 0) after
+   * each of `answerAfter(n)`'s delays: none, once or more, early or late.
+   */
+  function consoleWith(answerAfter: (n: number) => number[]) {
     const pair = createChannelPair();
     const android = new SimulatedAndroid(pair.device);
     const vpn = pair.program.channel('android_vpn_service');
     const seen: Uint8Array[] = [];
     vpn.setMethodCallHandler(async (call) => {
       const packet = (call.arguments as { packetData: Uint8Array }).packetData;
-      seen.push(packet);
-      // Only the first two are answered.
-      if (seen.length <= 2) await vpn.invokeMethod('sendPacketToSystem', { packetData: reply(packet) });
+      for (const ms of answerAfter(seen.push(packet) - 1)) {
+        setTimeout(() => void vpn.invokeMethod('sendPacketToSystem', { packetData: reply(packet) }), ms);
+      }
       return true;
     });
     const input = new PassThrough();
     const lines: string[] = [];
     const stop = attachConsole(input, android, (l) => lines.push(l));
-    input.write('ping 3\n');
-    await new Promise((r) => setTimeout(r, 50));
-    expect(lines).toEqual(['Ping: the tunnel is not up']);
-    await vpn.invokeMethod('createVpnInterface', { ipAddress: '192.168.30.10', subnetMask: '255.255.255.0', gateway: '192.168.30.1', dnsServer: '192.168.30.1' });
-    await vpn.invokeMethod('startTrafficForwarding');
-    input.write('ping 3\n');
-    await new Promise((r) => setTimeout(r, 2100));
-    stop();
-    expect(seen.map((p) => [Array.from(p.subarray(12, 20)).join('.'), p[20]])).toEqual(Array(3).fill(['192.168.30.10.192.168.30.1', 8]));
-    expect(lines.at(-1)).toBe('Ping: 2 of 3 answered by 192.168.30.1');
+    const tunnelUp = async () => {
+      await vpn.invokeMethod('createVpnInterface', { ipAddress: '192.168.30.10', subnetMask: '255.255.255.0', gateway: '192.168.30.1', dnsServer: '192.168.30.1' });
+      await vpn.invokeMethod('startTrafficForwarding');
+    };
+    return { input, lines, seen, stop, tunnelUp };
+  }
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('sends echo requests from the tunnel address to its gateway and counts the answers', async () => {
+    vi.useFakeTimers();
+    // Only the first two are answered.
+    const c = consoleWith((n) => (n < 2 ? [0] : []));
+    c.input.write('ping 3\n');
+    await vi.advanceTimersByTimeAsync(50);
+    expect(c.lines).toEqual(['Ping: the tunnel is not up']);
+    await c.tunnelUp();
+    c.input.write('ping 3\n');
+    await vi.advanceTimersByTimeAsync(2100);
+    c.stop();
+    expect(c.seen.map((p) => [Array.from(p.subarray(12, 20)).join('.'), p[20]])).toEqual(Array(3).fill(['192.168.30.10.192.168.30.1', 8]));
+    expect(c.lines.at(-1)).toBe('Ping: 2 of 3 answered by 192.168.30.1');
+  });
+
+  // Rounds typed a second apart overlap, each waiting two seconds for its answers.
+  it.each<[string, string, (n: number) => number[], string[]]>([
+    ['two rounds a second apart count their own answers', 'ping 1', () => [0], ['1 of 1', '1 of 1']],
+    ['an answer after its round\'s report counts in no later round', 'ping 1', (n) => (n === 0 ? [2500] : [0]), ['0 of 1', '1 of 1']],
+    ['an answer that comes twice counts once', 'ping 2', () => [0, 10], ['2 of 2', '2 of 2']],
+  ])('%s', async (_name, line, answerAfter, reports) => {
+    vi.useFakeTimers();
+    const c = consoleWith(answerAfter);
+    await c.tunnelUp();
+    c.input.write(`${line}\n`);
+    await vi.advanceTimersByTimeAsync(1000);
+    c.input.write(`${line}\n`);
+    await vi.advanceTimersByTimeAsync(3000);
+    c.stop();
+    expect(c.lines).toEqual(reports.map((r) => `Ping: ${r} answered by 192.168.30.1`));
+    // Each round asks under an identifier of its own.
+    expect(new Set(c.seen.map((p) => new DataView(p.buffer).getUint16(24))).size).toBe(2);
   });
 });

@@ -1,6 +1,6 @@
 import { createInterface } from 'node:readline';
 import type { Readable } from 'node:stream';
-import { echoRequest, isEchoReply } from './android/icmp';
+import { echoReplyOf, echoRequest } from './android/icmp';
 import type { SimulatedAndroid } from './android/simulated-android';
 
 export const CONSOLE_HELP =
@@ -8,33 +8,38 @@ export const CONSOLE_HELP =
 
 const PING_WAIT_MS = 2000;
 
-/** Echo requests from the device's tunnel address to its gateway, as an app on the phone would send them. */
-function pingGateway(android: SimulatedAndroid, count: number, log: (line: string) => void): void {
+/**
+ * Echo requests from the device's tunnel address to its gateway, as an app on the phone would
+ * send them. A round asks under its own identifier and counts each of its requests answered
+ * once, so rounds that overlap, and answers that come twice or late, count nowhere else.
+ */
+function pingGateway(android: SimulatedAndroid, id: number, count: number, log: (line: string) => void): void {
   const tun = android.vpn.tunInterface;
   if (!tun || !android.vpn.forwarding) {
     log('Ping: the tunnel is not up');
     return;
   }
-  const id = 0x4b56;
-  let answered = 0;
+  const answered = new Set<number>();
   const stop = android.vpn.onDelivered((packet) => {
-    for (let seq = 1; seq <= count; seq++) if (isEchoReply(packet, tun.gateway, id, seq)) answered++;
+    const reply = echoReplyOf(packet, tun.gateway);
+    if (reply?.id === id && reply.seq >= 1 && reply.seq <= count) answered.add(reply.seq);
   });
   for (let seq = 1; seq <= count; seq++) void android.vpn.injectPacket(echoRequest(tun.ipAddress, tun.gateway, id, seq)).catch(() => {});
   setTimeout(() => {
     stop();
-    log(`Ping: ${answered} of ${count} answered by ${tun.gateway}`);
+    log(`Ping: ${answered.size} of ${count} answered by ${tun.gateway}`);
   }, PING_WAIT_MS);
 }
 
 /** Lines typed at the host: taps on the simulated device's tile. Answers a function that stops reading. */
 export function attachConsole(input: Readable, android: SimulatedAndroid, log: (line: string) => void): () => void {
   const lines = createInterface({ input, terminal: false });
+  let rounds = 0;
   lines.on('line', (line) => {
     const words = line.trim().split(/\s+/);
     if (words[0] === 'ping') {
       const count = Number(words[1] ?? 4);
-      if (Number.isInteger(count) && count > 0 && count <= 1000) pingGateway(android, count, log);
+      if (Number.isInteger(count) && count > 0 && count <= 1000) pingGateway(android, (0x4b56 + rounds++) & 0xffff, count, log);
       else log(CONSOLE_HELP);
       return;
     }

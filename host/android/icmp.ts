@@ -23,13 +23,18 @@ export function echoRequest(source: string, target: string, id: number, seq: num
   return p;
 }
 
-/** Whether a packet is a valid echo reply to (id, seq) from `from`. */
-export function isEchoReply(p: Uint8Array, from: string, id: number, seq: number): boolean {
-  if (p.length < 28 || p[0]! >> 4 !== 4 || p[9] !== 1 || p[20] !== 0) return false;
+/** The identifier and sequence number of a valid echo reply from `from`; null for any other packet. */
+export function echoReplyOf(p: Uint8Array, from: string): { id: number; seq: number } | null {
+  if (p.length < 28 || p[0]! >> 4 !== 4 || p[9] !== 1 || p[20] !== 0) return null;
   const view = new DataView(p.buffer, p.byteOffset, p.byteLength);
   const total = view.getUint16(2);
-  if (Array.from(p.subarray(12, 16)).join('.') !== from) return false;
-  if (internetChecksum(p.subarray(0, 20)) !== 0 || internetChecksum(p.subarray(20, total)) !== 0) return false;
-  return view.getUint16(24) === id && view.getUint16(26) === seq;
+  if (Array.from(p.subarray(12, 16)).join('.') !== from) return null;
+  if (internetChecksum(p.subarray(0, 20)) !== 0 || internetChecksum(p.subarray(20, total)) !== 0) return null;
+  return { id: view.getUint16(24), seq: view.getUint16(26) };
 }
 
+/** Whether a packet is a valid echo reply to (id, seq) from `from`. */
+export function isEchoReply(p: Uint8Array, from: string, id: number, seq: number): boolean {
+  const reply = echoReplyOf(p, from);
+  return reply !== null && reply.id === id && reply.seq === seq;
+}

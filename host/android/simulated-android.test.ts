@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { retainedBytes } from '../../test/support/retained-memory';
 import { createChannelPair } from './method-channel-pair';
-import { RECENT_WINDOW, SimulatedAndroid } from './simulated-android';
+import { RECENT_WINDOW, SUMMARY_BYTES, SimulatedAndroid } from './simulated-android';
 
 describe('the simulated device under a long flood', () => {
   it('keeps counts and a short window, so its memory stays flat', async () => {
@@ -50,35 +50,35 @@ describe('the simulated device under calls with large arguments', () => {
       'android_vpn_service',
       () => ['sendPacketToSystem', { packetData: bytes(4 * MiB) }],
       latestCall,
-      { method: 'sendPacketToSystem', arguments: { packetData: { elided: 'bytes', length: 4 * MiB } } },
+      { method: 'sendPacketToSystem', arguments: { elided: 'map', size: 8 + 'packetData'.length + 4 * MiB } },
     ],
     [
       'a batch of many packets',
       'android_vpn_service',
       () => ['sendPacketBatchToSystem', { packets: Array.from({ length: 4096 }, () => bytes(1024)) }],
       latestCall,
-      { method: 'sendPacketBatchToSystem', arguments: { packets: [bytes(1024), bytes(1024), bytes(1024), { elided: 'list', length: 4093 }] } },
+      { method: 'sendPacketBatchToSystem', arguments: { elided: 'map', size: 8 + 'packets'.length + 8 + 4096 * 1024 } },
     ],
     [
       'a long text',
       'android_vpn_service',
       (i) => ['createVpnInterface', { ipAddress: text(4 * MiB, i) }],
       latestCall,
-      { method: 'createVpnInterface', arguments: { ipAddress: { elided: 'text', length: 4 * MiB } } },
+      { method: 'createVpnInterface', arguments: { elided: 'map', size: 8 + 'ipAddress'.length + 4 * MiB } },
     ],
     [
       'a wide map',
       'vpn_quick_tile',
       (i) => ['statusUpdate', Object.fromEntries(Array.from({ length: 32 * 1024 }, (_, k) => [`k${String(k).padStart(14, '0')}`, i]))],
       (a) => a.tile.lastUpdate,
-      expect.objectContaining({ k00000000000000: 100 + 2 * RECENT_WINDOW - 1, '…': { elided: 'map', length: expect.any(Number) } }),
+      { elided: 'map', size: 8 + 32 * 1024 * (15 + 8) },
     ],
     [
       'methods of long names it does not know',
       'android_vpn_service',
       (i) => [text(4 * MiB, i), null],
       latestCall,
-      { method: { elided: 'text', length: 4 * MiB }, arguments: null },
+      { method: { elided: 'text', size: 4 * MiB }, arguments: null },
     ],
   ])('%s: its memory stays flat, its window holds a summary', async (_name, channel, call, latest, summary) => {
     const { program, device } = createChannelPair();
@@ -96,4 +96,18 @@ describe('the simulated device under calls with large arguments', () => {
     expect(grown).toBeLessThan(16 * MiB);
     expect(latest(android)).toEqual(summary);
   }, 60_000);
+});
+
+describe('the simulated device\'s calls window', () => {
+  it('keeps arguments up to its budget as they came, and of larger ones only their type and size', async () => {
+    const { program, device } = createChannelPair();
+    const android = new SimulatedAndroid(device);
+    const vpn = program.channel('android_vpn_service');
+    // The map (8) and its key count with the packet.
+    const fits = new Uint8Array(SUMMARY_BYTES - 8 - 'packetData'.length);
+    await vpn.invokeMethod('sendPacketToSystem', { packetData: fits });
+    await vpn.invokeMethod('sendPacketToSystem', { packetData: new Uint8Array(fits.length + 1) });
+    expect(android.vpn.callsOf('sendPacketToSystem')).toEqual([{ packetData: fits }, { elided: 'map', size: SUMMARY_BYTES + 1 }]);
+    expect(android.vpn.callCount('sendPacketToSystem')).toBe(2);
+  });
 });

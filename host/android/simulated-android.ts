@@ -39,11 +39,11 @@ function keepRecent<T>(window: T[], entry: T): void {
   if (window.length > RECENT_WINDOW) window.shift();
 }
 
-/** Stands in a window for a value too large to keep there. */
+/** Stands in a window for a value too large to keep there: its type and what it weighs. */
 export interface Elided {
   elided: 'bytes' | 'text' | 'list' | 'map';
-  /** The size of what was left out: bytes or characters, or the items or keys not kept. */
-  length: number;
+  /** About how many bytes: a text's or byte array's length, 8 for every other value, and the keys' lengths. */
+  size: number;
 }
 
 /**
@@ -57,71 +57,24 @@ const METHOD_NAME_LENGTH = 128;
 /** A packet larger than an IP packet can be is kept in the window cut to this size. */
 const PACKET_BYTES = 65_535;
 
-const isRun = (value: unknown): value is string | Uint8Array => typeof value === 'string' || value instanceof Uint8Array;
-
-function elided(kind: Elided['elided'], length: number, budget: { left: number }): Elided {
-  budget.left -= 32;
-  return { elided: kind, length };
-}
-
-/** What is left of `left` after `value`, counted as `summarize` counts; below zero once it does not fit. */
-function leftAfter(value: unknown, left: number): number {
-  if (isRun(value)) return left - value.length;
-  left -= 8;
-  if (value === null || typeof value !== 'object') return left;
-  if (Array.isArray(value)) {
-    for (let i = 0; i < value.length && left >= 0; i++) left = leftAfter(value[i], left);
-    return left;
-  }
-  for (const key in value) {
-    if (left < 0) break;
-    left = leftAfter((value as Record<string, unknown>)[key], left - key.length);
-  }
-  return left;
+function weight(value: unknown): number {
+  if (typeof value === 'string' || value instanceof Uint8Array) return value.length;
+  if (value === null || typeof value !== 'object') return 8;
+  let total = 8;
+  if (Array.isArray(value)) for (const item of value) total += weight(item);
+  else for (const key in value) total += key.length + weight((value as Record<string, unknown>)[key]);
+  return total;
 }
 
 /**
- * `value` itself when it fits the budget (as every call the program makes does), else a
- * copy within it: a text or byte array that would overrun it is elided whole, and a list
- * or map keeps what fits and says how much it left out.
+ * `value` itself, without a copy, when it weighs at most `limit` (as every call the program
+ * makes does), else only its type and weight: no part of it stays in a window.
  */
-export function summarize(value: unknown, budget = { left: SUMMARY_BYTES }): unknown {
-  const left = leftAfter(value, budget.left);
-  if (left >= 0) {
-    budget.left = left;
-    return value;
-  }
-  if (isRun(value)) {
-    if (value.length > budget.left) return elided(typeof value === 'string' ? 'text' : 'bytes', value.length, budget);
-    budget.left -= value.length;
-    return value;
-  }
-  budget.left -= 8;
-  if (value === null || typeof value !== 'object') return value;
-  if (Array.isArray(value)) {
-    const out: unknown[] = [];
-    for (let i = 0; i < value.length; i++) {
-      const item: unknown = value[i];
-      if (budget.left <= 0 || (isRun(item) && item.length > budget.left)) {
-        out.push(elided('list', value.length - i, budget));
-        break;
-      }
-      out.push(summarize(item, budget));
-    }
-    return out;
-  }
-  const out: Record<string, unknown> = {};
-  const keys = Object.keys(value);
-  for (let i = 0; i < keys.length; i++) {
-    const key = keys[i]!;
-    if (budget.left <= key.length) {
-      out['…'] = elided('map', keys.length - i, budget);
-      break;
-    }
-    budget.left -= key.length;
-    out[key] = summarize((value as Record<string, unknown>)[key], budget);
-  }
-  return out;
+export function summarize(value: unknown, limit = SUMMARY_BYTES): unknown {
+  const size = weight(value);
+  if (size <= limit) return value;
+  const elided = typeof value === 'string' ? 'text' : value instanceof Uint8Array ? 'bytes' : Array.isArray(value) ? 'list' : 'map';
+  return { elided, size } satisfies Elided;
 }
 
 export const DEFAULT_DEVICE_SETTINGS: AndroidDeviceSettings = {
@@ -255,7 +208,7 @@ export class SimulatedVpnService {
   // ---- the program calling the device ----
 
   private handle(call: MethodCall): unknown {
-    keepRecent(this.calls, { method: summarize(call.method, { left: METHOD_NAME_LENGTH }) as string | Elided, arguments: summarize(call.arguments) });
+    keepRecent(this.calls, { method: summarize(call.method, METHOD_NAME_LENGTH) as string | Elided, arguments: summarize(call.arguments) });
     if (Object.hasOwn(this.answers, call.method)) this.callCounts.set(call.method, this.callCount(call.method) + 1);
     this.onCall?.(call.method);
     if (this.unanswered.has(call.method)) return new Promise(() => {});

@@ -1,4 +1,4 @@
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -6,62 +6,32 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
-import { describe, it } from 'vitest';
+import { describe, inject, it } from 'vitest';
 import { readOpenedLinks } from '../../host/opened-links';
 import type { OpenedLink } from '../../host/opened-links';
+import type { BrowserProgram } from './browser-packages';
+import { which } from './browser-packages';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 export const SCREENSHOTS = path.join(ROOT, '.reports', 'screenshots');
 
-function which(program: string): string | null {
-  const result = spawnSync('which', [program], { encoding: 'utf8' });
-  return result.status === 0 ? result.stdout.trim() || null : null;
-}
-
 type Availability = { ok: true; executable: string } | { ok: false; reason: string };
 
-let chromiumState: Availability | null = null;
-
-/** Debian's chromium, installed with apt-get when missing and we are root. */
-export function chromiumAvailability(): Availability {
-  if (chromiumState) return chromiumState;
-  let executable = which('chromium');
-  if (!executable) {
-    const root = typeof process.getuid === 'function' && process.getuid() === 0;
-    if (!root) return (chromiumState = { ok: false, reason: 'chromium is not installed and installing it needs root (apt-get install -y chromium)' });
-    const apt = (...args: string[]) =>
-      spawnSync('apt-get', ['-o', 'DPkg::Lock::Timeout=300', ...args], { encoding: 'utf8', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
-    let result = apt('install', '-y', 'chromium');
-    // A new machine may have no package lists yet.
-    if (result.status !== 0) {
-      apt('update', '-qq');
-      result = apt('install', '-y', 'chromium');
-    }
-    executable = which('chromium');
-    if (!executable) {
-      const tail = `${result.stderr ?? ''}`.trim().split('\n').slice(-3).join(' / ');
-      return (chromiumState = { ok: false, reason: `apt-get install -y chromium failed: ${tail || `exit ${result.status}`}` });
-    }
-  }
-  return (chromiumState = { ok: true, executable });
+/** A program of the run's installs (see `browser-packages.ts`): it installs, the tests only look. */
+function installed(program: BrowserProgram): Availability {
+  const executable = which(program);
+  if (executable) return { ok: true, executable };
+  return { ok: false, reason: inject('browserPackages')?.[program] ?? `${program} is not installed` };
 }
 
-let xvfbState: Availability | null = null;
+/** Debian's chromium. */
+export function chromiumAvailability(): Availability {
+  return installed('chromium');
+}
 
-/** Debian's Xvfb, a display for a real browser window, installed with apt-get when missing and we are root. */
+/** Debian's Xvfb, a display for a real browser window. */
 export function xvfbAvailability(): Availability {
-  if (xvfbState) return xvfbState;
-  let executable = which('Xvfb');
-  if (!executable && process.getuid?.() === 0) {
-    const apt = (...args: string[]) =>
-      spawnSync('apt-get', ['-o', 'DPkg::Lock::Timeout=300', ...args], { encoding: 'utf8', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
-    if (apt('install', '-y', 'xvfb').status !== 0) {
-      apt('update', '-qq');
-      apt('install', '-y', 'xvfb');
-    }
-    executable = which('Xvfb');
-  }
-  return (xvfbState = executable ? { ok: true, executable } : { ok: false, reason: 'Xvfb is not installed and installing it needs root (apt-get install -y xvfb)' });
+  return installed('Xvfb');
 }
 
 export interface VirtualDisplay {

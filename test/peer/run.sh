@@ -8,7 +8,8 @@
 #   bash test/peer/run.sh --exec COMMAND [ARGS...]
 #
 # With --config it runs another tier the same way (the browser tier: the host,
-# chromium and the test process all inside the server's namespace). With --exec
+# chromium and the test process all inside the server's namespace; its Debian
+# packages, chromium and Xvfb, are installed first when missing). With --exec
 # it runs that command there instead of Vitest (npm run bench).
 #
 # When the server cannot run here (not root, no network namespaces, packages
@@ -64,6 +65,14 @@ trap cleanup EXIT
 trap 'exit 130' INT
 trap 'exit 143' TERM
 
+browser_env=()
+if [ "$CONFIG" = vitest.e2e.config.ts ]; then
+  # Debian's archive is out of the namespace's reach: the browser tier's packages are
+  # installed here, once for the run and before the server's own install, and its tests
+  # are told what is missing and why.
+  browser_env=(KORVANE_BROWSER_PACKAGES="$("$ROOT/node_modules/.bin/tsx" "$ROOT/test/e2e/browser-packages.ts")")
+fi
+
 if [ "$(id -u)" != 0 ]; then
   reason="not root: the SoftEther server runs in a network namespace, which needs root"
 elif ! command -v ip >/dev/null || ! ip netns list >/dev/null 2>&1; then
@@ -110,9 +119,9 @@ if [ -n "$cluster_reason" ]; then
 fi
 if [ -n "$reason" ]; then
   echo "peer: $reason" >&2
-  env KORVANE_PEER_UNAVAILABLE="$reason" "${cluster_env[@]}" "${COMMAND[@]}" &
+  env KORVANE_PEER_UNAVAILABLE="$reason" "${cluster_env[@]}" "${browser_env[@]}" "${COMMAND[@]}" &
 else
-  ip netns exec "$NS" env KORVANE_PEER_JSON="$W/peer.json" "${cluster_env[@]}" NODE_EXTRA_CA_CERTS="$W/ca/ca.crt" "${COMMAND[@]}" &
+  ip netns exec "$NS" env KORVANE_PEER_JSON="$W/peer.json" "${cluster_env[@]}" "${browser_env[@]}" NODE_EXTRA_CA_CERTS="$W/ca/ca.crt" "${COMMAND[@]}" &
 fi
 child=$!
 wait "$child"
