@@ -11,4 +11,7 @@ set -uo pipefail
 ROOT=$(cd "$(dirname "$0")/.." && pwd)
 BENCH=(node "$ROOT/node_modules/tsx/dist/cli.mjs" "$ROOT/bench/run.ts" "$@")
 if [ -n "${KORVANE_PEER_JSON:-}" ]; then exec "${BENCH[@]}"; fi
+# The page's benchmarks need chromium, and Debian's archive is out of the namespace's reach:
+# install it here when missing (a benchmark that still lacks it says why).
+node "$ROOT/node_modules/tsx/dist/cli.mjs" "$ROOT/test/e2e/browser-packages.ts" >/dev/null
 exec bash "$ROOT/test/peer/run.sh" --exec "${BENCH[@]}"

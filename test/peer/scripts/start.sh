@@ -92,10 +92,26 @@ install_packages() {
     printf '#!/bin/sh\nexit 101\n' >/usr/sbin/policy-rc.d; chmod 755 /usr/sbin/policy-rc.d; made_policy=1
   fi
   se_log "apt-get install ${need[*]}"
-  local rc=0
-  apt-get install -y -qq -o DPkg::Lock::Timeout=300 --no-install-recommends "${need[@]}" >"${TMPDIR:-/tmp}/softether-peer-apt.log" 2>&1 || rc=$?
+  local rc=0 log="${TMPDIR:-/tmp}/softether-peer-apt.log" until=$(( $(date +%s) + 300 ))
+  # DPkg::Lock::Timeout covers dpkg's lock only: another apt-get holding the lists' or
+  # the archives' lock is waited for here. Lists too old for the archive are renewed once.
+  local updated=0
+  while :; do
+    rc=0
+    apt-get install -y -qq -o DPkg::Lock::Timeout=300 --no-install-recommends "${need[@]}" >"$log" 2>&1 || rc=$?
+    [ $rc != 0 ] || break
+    if grep -q 'Could not get lock' "$log" && [ "$(date +%s)" -lt "$until" ]; then
+      sleep 2
+    elif [ $updated = 0 ] && grep -qE 'Failed to fetch|Unable to locate package|has no installation candidate' "$log"; then
+      updated=1
+      se_log "apt-get update (the package lists are out of date)"
+      apt-get update -qq -o DPkg::Lock::Timeout=300 >>"$log" 2>&1 || true
+    else
+      break
+    fi
+  done
   [ $made_policy = 1 ] && rm -f /usr/sbin/policy-rc.d
-  [ $rc = 0 ] || { tail -20 "${TMPDIR:-/tmp}/softether-peer-apt.log" >&2; se_die "apt-get install failed"; }
+  [ $rc = 0 ] || { tail -20 "$log" >&2; se_die "apt-get install failed"; }
   if [ -e /lib/systemd/system/softether-vpnserver.service ]; then
     # Never start the system-wide server at boot (host namespace!).
     systemctl disable softether-vpnserver.service >/dev/null 2>&1 || true
