@@ -1,10 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { flushMicrotasks } from '../../test/fakes/clock';
+import { FakeProtocolClient } from '../../test/fakes/protocol-client';
 import type { VpnWorld } from '../../test/fakes/vpn-world';
 import { CUSTOM_CONFIG, SUBSCRIPTION_CONFIG, createVpnWorld, statesOf } from '../../test/fakes/vpn-world';
 import { FsmState, VpnError } from './connection-state';
 import { ServerRefusal } from './protocol-client';
 import { delay } from './timing';
+import { VpnConnectionService } from './vpn-connection-service';
 
 let w: VpnWorld;
 
@@ -92,6 +94,49 @@ describe('a device side that answers after the attempt has ended', () => {
     expect(w.android.vpn.tunInterface).not.toBeNull();
     expect(w.service.fsmState).toBe(FsmState.connected);
     w.service.stopTimers();
+  });
+
+  it('an interface made late for a cancelled attempt, after a newer connection came and went: it is destroyed', async () => {
+    w.android.vpn.held.add('createVpnInterface');
+    const first = w.service.connect(CUSTOM_CONFIG);
+    while (w.android.vpn.heldCalls === 0) await w.platform.clock.advance(10);
+    await w.service.cancelConnectionAttempt();
+    await first;
+    w.android.vpn.held.clear();
+    await w.service.connect(SUBSCRIPTION_CONFIG);
+    expect(w.service.fsmState).toBe(FsmState.connected);
+    await w.service.disconnect();
+    expect(w.android.vpn.tunInterface).toBeNull();
+    const destroys = w.android.vpn.callCount('destroyVpnInterface');
+    w.android.vpn.release();
+    await w.platform.clock.advance(100);
+    expect(w.android.vpn.callCount('destroyVpnInterface')).toBe(destroys + 1);
+    expect(w.android.vpn.tunInterface).toBeNull();
+    expect(w.service.fsmState).toBe(FsmState.idle);
+  });
+
+  it('two services on one device: one\'s cancelled attempt answered late leaves the other\'s connected tunnel up', async () => {
+    const other = new VpnConnectionService({
+      client: async () => new FakeProtocolClient(),
+      services: () => w.services,
+      clock: w.platform.clock,
+      channels: w.platform.channels,
+    });
+    w.android.vpn.held.add('createVpnInterface');
+    const first = w.service.connect(CUSTOM_CONFIG);
+    while (w.android.vpn.heldCalls === 0) await w.platform.clock.advance(10);
+    await w.service.cancelConnectionAttempt();
+    await first;
+    w.android.vpn.held.clear();
+    await other.connect(SUBSCRIPTION_CONFIG);
+    expect(other.fsmState).toBe(FsmState.connected);
+    const destroys = w.android.vpn.callCount('destroyVpnInterface');
+    w.android.vpn.release();
+    await w.platform.clock.advance(100);
+    expect(w.android.vpn.callCount('destroyVpnInterface')).toBe(destroys);
+    expect(w.android.vpn.tunInterface).not.toBeNull();
+    expect(other.fsmState).toBe(FsmState.connected);
+    other.stopTimers();
   });
 
   it('a protocol session that comes up after the limit, a newer connection up meanwhile, asks the device for nothing', async () => {

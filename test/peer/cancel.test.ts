@@ -76,4 +76,24 @@ describePeer('cancelling a connection against the real server', () => {
     expect(service.fsmState).toBe(FsmState.idle);
     expect(upAtRest).toEqual([]);
   }, 60_000);
+
+  it('a cancel while the device makes the interface, a newer connection up and down, then the late answer: no tunnel is left', async () => {
+    android.vpn.held.add('createVpnInterface');
+    const attempt = service.connect(peerConfig());
+    expect(await waitFor(() => android.vpn.heldCalls === 1, 20_000, 10)).toBe(true);
+    await service.cancelConnectionAttempt();
+    await attempt;
+    android.vpn.held.clear();
+    await service.connect(peerConfig());
+    expect(service.fsmState).toBe(FsmState.connected);
+    await service.disconnect();
+    expect(android.vpn.tunInterface).toBeNull();
+    const destroys = android.vpn.callCount('destroyVpnInterface');
+    android.vpn.release();
+    expect(await waitFor(() => android.vpn.callCount('destroyVpnInterface') === destroys + 1, 5000, 10)).toBe(true);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(android.vpn.tunInterface).toBeNull();
+    expect(android.vpn.forwarding).toBe(false);
+    expect(service.fsmState).toBe(FsmState.idle);
+  }, 60_000);
 });
