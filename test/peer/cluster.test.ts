@@ -127,7 +127,7 @@ describeCluster('cluster redirect against a real two-server cluster', () => {
           return tls.connectTls(options);
         },
       };
-      service = composeConnectionEngine(platform);
+      service = composeConnectionEngine(platform).service;
       await service.connect(clusterConfig());
       expect(dialled).toBe(1);
       expect(service.fsmState).toBe(FsmState.idle);
