@@ -3,9 +3,8 @@ import { createChannelPair } from '../../host/android/method-channel-pair';
 import { SimulatedAndroid } from '../../host/android/simulated-android';
 import { createFakePlatform } from '../../test/fakes/platform';
 import { FakeNetwork, FakeSoftEtherServer } from '../../test/fakes/softether-server';
+import { CUSTOM_CONFIG } from '../../test/fakes/vpn-world';
 import { setLogSink } from '../core/logger';
-import { VpnAuthType, VpnConnectionMode } from '../core/records';
-import type { VpnConnectionConfig } from '../core/records';
 import { SettingsStore } from '../core/settings-store';
 import { TrustedCertificateStore } from '../core/trusted-certificate-store';
 import { setPlatform } from '../platform';
@@ -18,18 +17,8 @@ import { appServiceRegistry } from './service-registry';
 const engine = vi.hoisted(() => ({ loads: 0 }));
 vi.mock('../softether/protocol-engine', async (original) => (engine.loads++, original()));
 
-const SERVER = '192.0.2.10';
-const CONFIG: VpnConnectionConfig = {
-  serverAddress: SERVER,
-  port: 443,
-  username: 'alice',
-  password: 'secret',
-  hubName: 'VPN',
-  verifyServerCertificate: false,
-  authType: VpnAuthType.password,
-  maxConnections: 1,
-  mode: VpnConnectionMode.custom,
-};
+const CONFIG = CUSTOM_CONFIG;
+const SERVER = CONFIG.serverAddress;
 
 /** A device of its own with a server of its own at the same address, which lists `hub`. */
 function device(hub: string) {
