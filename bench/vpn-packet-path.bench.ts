@@ -78,7 +78,7 @@ async function setupLive(env: BenchEnvironment): Promise<void> {
   setLogSink(() => undefined);
   device = new SimulatedVpnService(pair.device.channel('android_vpn_service'), { batteryExempt: true, localIpv4: null });
   device.onDelivered(() => (device.delivered.length = 0));
-  live = composeConnectionEngine(platform);
+  live = composeConnectionEngine(platform).service;
   await live.connect(peerConnectionConfig(peer));
   if (live.fsmState !== 'connected') throw new Error(`not connected: ${live.statusMessage}`);
   live.stopTimers(); // no stall watchdog while measuring

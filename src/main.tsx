@@ -1,18 +1,15 @@
 // The page: connects to the device host, then starts the app.
-import { appServiceRegistry } from './app/service-registry';
 import type { AppScreens, FirstScreen } from './app/app-root';
-import { prefetchProtocolEngine } from './app/engine-composition';
 import { loadAllCatalogues } from './app/l10n';
-import { main } from './app/start-up';
+import { startApp } from './app/start-up';
 import { setApiBaseUrl } from './core/build-settings';
 import { setPlatform } from './platform';
 import { createRemotePlatform, relayAddressOf } from './platform/remote';
 import { prefetchRoutes, routes } from './screens/routes';
 import { showPageNotice } from './ui/root';
 
-/** Once the first screen is drawn: the engine (for the first connect), the other languages' texts and the routes. */
+/** Once the first screen is drawn (and the engine's code, which the start-up fetches): the other languages' texts and the routes. */
 function prefetch(first: FirstScreen): void {
-  prefetchProtocolEngine();
   void loadAllCatalogues().catch(() => undefined);
   prefetchRoutes(first);
 }
@@ -31,7 +28,7 @@ if (!address) {
     setPlatform(platform);
     // The host's setting wins over an address built into the page.
     if (platform.apiBaseUrl) setApiBaseUrl(platform.apiBaseUrl);
-    await main(appServiceRegistry(), screens, { platform });
+    await startApp(platform, screens);
   } catch (e) {
     showPageNotice(`Could not reach the device host: ${e instanceof Error ? e.message : String(e)}`);
   }

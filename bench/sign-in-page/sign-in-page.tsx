@@ -1,7 +1,6 @@
 // The benchmark's page: the app itself on the page's remote platform, with hooks to go
 // back to the sign-in screen between runs and to time one sign-in.
-import { appServiceRegistry } from '../../src/app/service-registry';
-import { main } from '../../src/app/start-up';
+import { startApp } from '../../src/app/start-up';
 import { AuthService } from '../../src/core/auth-service';
 import { setApiBaseUrl } from '../../src/core/build-settings';
 import { setPlatform } from '../../src/platform';
@@ -43,7 +42,7 @@ const signInBench = {
     setApiBaseUrl(accountService);
     const platform = await createRemotePlatform(address);
     setPlatform(platform);
-    await main(appServiceRegistry(), { home: routes.home, login: lazy(async () => ({ LoginScreen: BenchLogin })), prefetch: prefetchRoutes }, { platform });
+    await startApp(platform, { home: routes.home, login: lazy(async () => ({ LoginScreen: BenchLogin })), prefetch: prefetchRoutes });
     await until(() => onTopRoute('[data-testid="login-card"]'));
   },
 

@@ -1,7 +1,8 @@
 // The composition root of the connection engine: the start-up hands the protocol client,
 // hub enumeration, the connection service, the tile bridge and the battery helper what
-// they run on, once, here. The protocol engine's code is not needed before the first
-// connect or hub list: it is loaded then, or fetched ahead while the page is idle.
+// they run on, once, here, and each composition's parts reach only its own platform. The
+// protocol engine's code is not needed before the first connect or hub list: it is loaded
+// then, or fetched ahead while the page is idle.
 import { AuthService } from '../core/auth-service';
 import { ClientInfo } from '../core/client-info';
 import { TrustedCertificateStore } from '../core/trusted-certificate-store';
@@ -69,22 +70,19 @@ export function connectionServiceDependencies(platform: Platform, client: () => 
 }
 
 /**
- * The protocol engine of one composition: the app-wide protocol client and hub enumeration on
- * its platform, made once their code has arrived (on first need, or fetched ahead when idle).
+ * The protocol engine of one composition: its protocol client and hub enumeration on its
+ * platform, made once their code has arrived (on first need, or fetched ahead when idle).
  */
 export class ProtocolEngine implements HubLister {
-  /** The engine the start-up composed; none before it. */
-  static instance: ProtocolEngine | null = null;
-
   private readonly parts: Lazy<{ client: SoftEtherClient; hubs: HubLister }>;
 
   constructor(platform: Platform) {
     this.parts = lazy(async () => {
       const { SoftEtherClient, HubEnumerator } = await import('../softether/protocol-engine');
-      const client = new SoftEtherClient(softEtherDependencies(platform));
-      SoftEtherClient.instance = client;
-      HubEnumerator.use(hubEnumerationEnvironment(platform));
-      return { client, hubs: HubEnumerator };
+      return {
+        client: new SoftEtherClient(softEtherDependencies(platform)),
+        hubs: new HubEnumerator(hubEnumerationEnvironment(platform)),
+      };
     });
   }
 
@@ -103,35 +101,32 @@ export class ProtocolEngine implements HubLister {
   }
 }
 
-/** Hub enumeration of the composed engine, whose code comes with the first list. */
-export const hubLister: HubLister = {
-  async enumerateHubs(address, port) {
-    const engine = ProtocolEngine.instance;
-    if (!engine) throw new Error('Hub enumeration is not set up (the start-up gives it its environment)');
-    return engine.enumerateHubs(address, port);
-  },
-};
-
-/** Fetches the engine's code ahead (the page does when idle). */
-export function prefetchProtocolEngine(): void {
-  ProtocolEngine.instance?.prefetch();
+/** What one composition made on its platform; the registry hands it to the screens. */
+export interface EngineComposition {
+  /** The protocol client's and hub enumeration's place (the profile editor lists hubs through it). */
+  readonly engine: ProtocolEngine;
+  readonly service: VpnConnectionService;
+  readonly tile: QuickTileBridge;
+  readonly battery: BatteryOptimizationHelper;
 }
 
 /**
- * Makes the app-wide connection service, tile bridge and battery helper, and the protocol
- * client and hub enumeration once their code has arrived. Run once by the start-up, before
- * anything asks for them.
+ * Makes the connection service, the tile bridge and the battery helper, and the protocol
+ * engine that makes the protocol client and hub enumeration once their code has arrived.
+ * Run once by the start-up, before anything asks for them.
  */
-export function composeConnectionEngine(platform: Platform): VpnConnectionService {
+export function composeConnectionEngine(platform: Platform): EngineComposition {
   const engine = new ProtocolEngine(platform);
-  ProtocolEngine.instance = engine;
   const service = new VpnConnectionService(connectionServiceDependencies(platform, () => engine.client()));
-  VpnConnectionService.instance = service;
-  QuickTileBridge.instance = new QuickTileBridge({ channels: platform.channels, clock: platform.clock, service: () => VpnConnectionService.instance });
-  BatteryOptimizationHelper.instance = new BatteryOptimizationHelper({
+  const tile = new QuickTileBridge({ channels: platform.channels, clock: platform.clock, service: () => service });
+  const battery = new BatteryOptimizationHelper({
     channels: platform.channels,
     preferences: platform.preferences,
     isAndroidTv: () => appServices().device.isAndroidTv(),
   });
-  return service;
+  // The app-wide instances the Parts name are the latest composition's.
+  VpnConnectionService.instance = service;
+  QuickTileBridge.instance = tile;
+  BatteryOptimizationHelper.instance = battery;
+  return { engine, service, tile, battery };
 }

@@ -13,7 +13,7 @@ import { BatteryOptimizationHelper } from '../vpn/battery-optimization';
 import { QuickTileBridge } from '../vpn/quick-tile-bridge';
 import { VoiceSearchService } from '../screens/voice-search/voice-search-service';
 import { VpnConnectionService } from '../vpn/vpn-connection-service';
-import { hubLister } from './engine-composition';
+import type { EngineComposition } from './engine-composition';
 
 // What the screens and the start-up use of each service. Widen a list when a screen
 // needs another member; the app-wide instances satisfy them as they are.
@@ -89,7 +89,7 @@ export type BatteryHelper = Pick<BatteryOptimizationHelper, 'isExempt' | 'should
 
 export type TileBridge = Pick<QuickTileBridge, 'initialize'>;
 
-export type HubLister = Pick<typeof HubEnumerator, 'enumerateHubs'>;
+export type HubLister = Pick<HubEnumerator, 'enumerateHubs'>;
 
 export type VoiceSearch = Pick<VoiceSearchService, 'isVoiceSearchAvailable' | 'startVoiceSearch' | 'stopListening' | 'matchCountries'>;
 
@@ -120,8 +120,16 @@ export interface ServiceRegistry {
   isJwtExpired(token: string): boolean;
 }
 
-/** The app-wide single instances, each taken when first read. */
-export function appServiceRegistry(): ServiceRegistry {
+/** Hub enumeration where no engine was composed: there is nothing to list with. */
+const noHubLister: HubLister = {
+  enumerateHubs: () => Promise.reject(new Error('Hub enumeration is not set up (the start-up composes the engine)')),
+};
+
+/**
+ * The app-wide single instances, each taken when first read; the connection service, the
+ * tile bridge, the battery helper and hub enumeration are those of the given composition.
+ */
+export function appServiceRegistry(composition?: EngineComposition): ServiceRegistry {
   return {
     get auth() {
       return AuthService.instance;
@@ -139,15 +147,15 @@ export function appServiceRegistry(): ServiceRegistry {
       return TrustedCertificateStore.instance;
     },
     get connection() {
-      return VpnConnectionService.instance;
+      return composition?.service ?? VpnConnectionService.instance;
     },
     get battery() {
-      return BatteryOptimizationHelper.instance;
+      return composition?.battery ?? BatteryOptimizationHelper.instance;
     },
     get tile() {
-      return QuickTileBridge.instance;
+      return composition?.tile ?? QuickTileBridge.instance;
     },
-    hubs: hubLister,
+    hubs: composition?.engine ?? noHubLister,
     get voiceSearch() {
       return VoiceSearchService.instance;
     },

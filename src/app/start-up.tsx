@@ -1,22 +1,33 @@
 import type { ReactNode } from 'react';
 import type { Platform } from '../platform';
 import { initializeUi, runApp } from '../ui/root';
-import { AppRoot, type AppScreens } from './app-root';
+import { AppRoot, type AppScreens, type FirstScreen } from './app-root';
 import { composeConnectionEngine } from './engine-composition';
+import { appServiceRegistry } from './service-registry';
 import type { ServiceRegistry } from './service-registry';
 
 export interface StartOptions {
   /** Where the root goes; by default into the page's #root element. */
   mount?: (root: ReactNode) => void;
-  /** The platform the app runs on: the connection engine is composed on it first. */
-  platform?: Platform;
+}
+
+/**
+ * The app on its platform, from the one composition root: the connection engine composed on
+ * the platform first, the services over it, then `main`. The engine's code is fetched ahead
+ * with the rest once the first screen is drawn.
+ */
+export async function startApp(platform: Platform, screens: AppScreens, options: StartOptions = {}): Promise<void> {
+  const composition = composeConnectionEngine(platform);
+  const prefetch = (first: FirstScreen) => {
+    composition.engine.prefetch();
+    screens.prefetch?.(first);
+  };
+  await main(appServiceRegistry(composition), { ...screens, prefetch }, options);
 }
 
 /** Brings the services up in their fixed order, then hands the app root to the toolkit. */
 export async function main(services: ServiceRegistry, screens: AppScreens, options: StartOptions = {}): Promise<void> {
   initializeUi();
-  // The one composition root of the engine: before anything asks for the client or the service.
-  if (options.platform) composeConnectionEngine(options.platform);
   const auth = services.auth;
   await auth.loadSession();
   const locations = services.locations;

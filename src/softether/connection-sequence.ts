@@ -7,6 +7,7 @@ import { CertificateValidationException, buildCertificateFailure, certificateFin
 import { createChunkReader } from './chunk-reader';
 import type { ConsoleSink } from './console-line';
 import type { ClientIdentity, LoginDevice, TrustLookup } from './engine-environment';
+import { requestedConnectionCount } from './login';
 import type { NetworkRoute } from './network-route';
 import { Pack } from './pack';
 import type { ProtocolSteps } from './protocol-steps';
@@ -67,7 +68,7 @@ export async function runLogin(run: SequenceRun, env: SequenceEnvironment): Prom
   connLogger.debug(`Server: ${host}:${port}, Hub: ${hub}, User: ${username}`);
   connLogger.debug(`Target: ${host}:${port}/${hub} (User: ${username})`);
   session.verifyServerCertificate = config.verifyServerCertificate;
-  session.maxConnections = Math.min(32, Math.max(1, config.maxConnections));
+  session.maxConnections = requestedConnectionCount(config.maxConnections);
   session.serverHost = host;
   session.serverPort = port;
   session.currentServerAddress = host;
@@ -356,7 +357,14 @@ async function followRedirect(run: SequenceRun, env: SequenceEnvironment, pack: 
     return false;
   }
   authLogger.info('Authenticating with ticket to member server');
-  const ticketLogin = await env.steps.buildTicketLoginPack({ hubName: hub, username: run.username, ticket, identity: env.identity, random: env.random });
+  const ticketLogin = await env.steps.buildTicketLoginPack({
+    hubName: hub,
+    username: run.username,
+    ticket,
+    requestedConnections: session.maxConnections,
+    identity: env.identity,
+    random: env.random,
+  });
   const memberReply = await env.steps.sendPackOverHttp(member, reader, ip, ticketLogin.encode(), 'TICKET_AUTH', env);
   if (!memberReply) {
     authLogger.error('Member server authentication failed - no response');

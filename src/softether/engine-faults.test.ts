@@ -111,6 +111,30 @@ describe('a server on a port other than 443', () => {
   });
 });
 
+describe("the profile's connection count", () => {
+  // The fake grants its own count whatever was asked: more than asked, as a server may.
+  it.each([
+    ['directly', 1, false],
+    ['directly', 2, false],
+    ['directly', 5, false],
+    ['after a cluster redirect', 2, true],
+  ])('%s, a profile of %i asks for it and holds no more, though the server grants 8', async (_, profile, redirect) => {
+    network.servers.clear();
+    const member = network.add(new FakeSoftEtherServer('10.99.0.2', 8443, { maxConnection: 8 }));
+    const first = useServer(redirect ? { redirectTo: member } : { maxConnection: 8 });
+    const host = redirect ? member : first;
+    const client = await connected({ maxConnections: profile });
+    expect(first.logins.map((p) => p.getInt('max_connection'))).toEqual([profile]);
+    if (redirect) expect(member.logins.map((p) => [p.getInt('authtype'), p.getInt('max_connection')])).toEqual([[99, profile]]);
+    expect(client.maxConnections).toBe(profile);
+    // Past the first batch, the expansion and two top-up checks.
+    await platform.clock.advance(100_000);
+    expect(host.open.length).toBe(profile);
+    expect(client.activeConnections).toBe(profile);
+    await client.disconnect();
+  });
+});
+
 describe('every wait of a session has a limit', () => {
   it('a TLS handshake that never finishes ends the attempt after the 20 s limit, socket closed', async () => {
     network.hangHandshake = true;

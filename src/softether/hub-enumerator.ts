@@ -101,20 +101,14 @@ export function parseHubEnumResponse(reply: Uint8Array, print: ConsoleSink = pri
   }
 }
 
-let installed: HubEnumerationEnvironment | null = null;
-
 /**
- * The place of hub enumeration, which the profile editor uses; it keeps no state but the
- * environment the start-up gives it.
+ * The place of hub enumeration, which the profile editor uses: it keeps nothing but what
+ * enumeration runs on, which the composition root gives it.
  */
-export const HubEnumerator = {
-  /** The start-up hands over what enumeration runs on. */
-  use(env: HubEnumerationEnvironment): void {
-    installed = env;
-  },
+export class HubEnumerator {
+  constructor(private readonly env: HubEnumerationEnvironment) {}
+
   enumerateHubs(address: string, port: number): Promise<string[]> {
-    if (!installed) return Promise.reject(new Error('Hub enumeration is not set up (the start-up gives it its environment)'));
-    return enumerateHubs(address, port, installed);
-  },
-  parseHubEnumResponse,
-} as const;
+    return enumerateHubs(address, port, this.env);
+  }
+}

@@ -5,6 +5,7 @@ import type { FakePlatform } from '../../test/fakes/platform';
 import { FakeSocket } from '../../test/fakes/socket';
 import { ClientInfo } from '../core/client-info';
 import { VpnAuthType } from '../core/records';
+import { LogLevel, minimumLogLevel, setLogSink, setMinimumLogLevel } from '../core/logger';
 import { setPlatform } from '../platform';
 import {
   analyzeAuthResponse,
@@ -89,14 +90,14 @@ function wire(pack: Pack): [string, PackValue[]][] {
 
 describe('buildLoginPack', () => {
   const socket = new FakeSocket({ local: { address: '10.0.0.2', port: 50123 } });
-  const build = (auth: VpnAuthType, address = '10.0.0.300') =>
+  const build = (auth: VpnAuthType, address = '10.0.0.300', requestedConnections = 40) =>
     buildLoginPack({
       hubName: 'VPN',
       username: 'test',
       password: 'test-pass-123',
       authType: auth,
       serverRandom: random,
-      requestedConnections: 40,
+      requestedConnections,
       socket,
       serverAddress: address,
       serverVersion: 501,
@@ -135,7 +136,7 @@ describe('buildLoginPack', () => {
       ['ProxyPort', [le(0)]],
       ['ServerIpAddress', [Uint8Array.of(10, 0, 0, 44)]],
       ['support_bulk_on_rudp', [1]],
-      ['max_connection', [4]],
+      ['max_connection', [32]],
       ['half_connection', [0]],
       ['ClientIpAddress6', [new Uint8Array(16)]],
       ['ClientPort', [le(50123)]],
@@ -179,6 +180,28 @@ describe('buildLoginPack', () => {
     };
     expect(find('ServerPort2')).toEqual([0x15, 0xb3, 0, 0]);
     expect(find('ClientPort')).toEqual([0xcb, 0xc3, 0, 0]);
+  });
+
+  it.each([
+    [1, 1],
+    [2, 2],
+    [8, 8],
+    [0, 1],
+    [-3, 1],
+    [33, 32],
+  ])('asks for the profile\'s %i connections as %i, and the log line says so', async (profile, asked) => {
+    const logged: string[] = [];
+    const level = minimumLogLevel();
+    setLogSink((line) => logged.push(line));
+    setMinimumLogLevel(LogLevel.debug);
+    try {
+      const pack = await build(VpnAuthType.password, '10.0.0.300', profile);
+      expect(pack.getInt('max_connection')).toBe(asked);
+      expect(logged.filter((l) => l.includes('Requesting max_connection'))).toEqual([expect.stringMatching(new RegExp(`Requesting max_connection: ${asked}$`))]);
+    } finally {
+      setMinimumLogLevel(level);
+      setLogSink((line) => console.log(line));
+    }
   });
 
   it('sends the fallback address for a host name', async () => {
@@ -239,20 +262,34 @@ describe('applySessionInfo', () => {
     welcome.addValue('session_key', key);
     welcome.addValue('session_key_32', 77);
     welcome.addValue('client_id', 3);
-    welcome.addValue('max_connection', 8);
+    welcome.addValue('max_connection', 3);
     const client = fresh();
     applySessionInfo(client, welcome);
-    expect(client).toEqual({ sessionKey: key, sessionKey32: 77, sessionClientId: 3, maxConnections: 8 });
+    expect(client).toEqual({ sessionKey: key, sessionKey32: 77, sessionClientId: 3, maxConnections: 3 });
     key[0] = 0;
     expect(client.sessionKey![0]).toBe(5);
   });
 
+  it.each([
+    [4, 8, 4],
+    [1, 4, 1],
+    [8, 3, 3],
+    [2, 2, 2],
+  ])('asked %i and granted %i, holds %i: never more than it asked for', (asked, granted, held) => {
+    const welcome = new Pack();
+    welcome.addValue('session_key', new Uint8Array(20).fill(1));
+    welcome.addValue('max_connection', granted);
+    const client = { ...fresh(), maxConnections: asked };
+    applySessionInfo(client, welcome);
+    expect(client.maxConnections).toBe(held);
+  });
+
   const fallback = '⚠️ Server did not provide a usable session key; falling back to single connection mode';
   it.each([
-    ['no session key', null, 8, [fallback]],
-    ['an empty session key', new Uint8Array(0), 8, [fallback]],
+    ['no session key, 8 granted', null, 8, [fallback]],
+    ['an empty session key, 8 granted', new Uint8Array(0), 8, [fallback]],
     ['no session key and one connection granted, silently', null, 1, []],
-  ])('leaves one connection with %s (%i granted)', (_case, key, granted, lines) => {
+  ])('leaves one connection with %s', (_case, key, granted, lines) => {
     const welcome = new Pack();
     if (key) welcome.addValue('session_key', key);
     welcome.addValue('max_connection', granted);
@@ -266,7 +303,7 @@ describe('applySessionInfo', () => {
 describe('buildTicketLoginPack', () => {
   it('writes the ticket login with the client identity and a fresh unique id', async () => {
     const ticket = new Uint8Array(20).fill(9);
-    const pack = await buildTicketLoginPack({ hubName: 'VPN', username: 'test', ticket, identity: ClientInfo.instance, random: platform.random });
+    const pack = await buildTicketLoginPack({ hubName: 'VPN', username: 'test', ticket, requestedConnections: 2, identity: ClientInfo.instance, random: platform.random });
     const table = wire(pack);
     const id = table.at(-1)![1][0] as Uint8Array;
     expect(table).toEqual([
@@ -285,7 +322,7 @@ describe('buildTicketLoginPack', () => {
       ['hello', ['Korvane VPN Client (Android)']],
       ['version', [3500]],
       ['build', [1]],
-      ['max_connection', [12]],
+      ['max_connection', [2]],
       ['use_encrypt', [1]],
       ['use_compress', [0]],
       ['half_connection', [0]],
@@ -298,7 +335,18 @@ describe('buildTicketLoginPack', () => {
       ['unique_id', [id]],
     ]);
     expect(id).toHaveLength(20);
-    expect((await buildTicketLoginPack({ hubName: 'VPN', username: 'test', ticket, identity: ClientInfo.instance, random: platform.random })).getData('unique_id')).not.toEqual(id);
+    const again = await buildTicketLoginPack({ hubName: 'VPN', username: 'test', ticket, requestedConnections: 2, identity: ClientInfo.instance, random: platform.random });
+    expect(again.getData('unique_id')).not.toEqual(id);
+  });
+
+  it.each([
+    [1, 1],
+    [8, 8],
+    [0, 1],
+    [40, 32],
+  ])('asks the member for the profile\'s %i connections as %i', async (profile, asked) => {
+    const request = { hubName: 'VPN', username: 'test', ticket: new Uint8Array(20), requestedConnections: profile, identity: ClientInfo.instance, random: platform.random };
+    expect((await buildTicketLoginPack(request)).getInt('max_connection')).toBe(asked);
   });
 });
 

@@ -17,6 +17,11 @@ const encoder = new TextEncoder();
 /** Client address the login reports; the server does not check it. */
 export const fixedClientIpAddress = Uint8Array.of(93, 10, 168, 192);
 
+/** The connections a login asks for: the profile's count, within what a session may hold. */
+export function requestedConnectionCount(configured: number): number {
+  return Math.min(32, Math.max(1, configured));
+}
+
 /** Sent as ServerIpAddress when the server address is not a dotted IPv4 text. */
 export const FALLBACK_SERVER_IPV4 = Uint8Array.of(127, 0, 0, 1);
 
@@ -166,7 +171,8 @@ export async function buildLoginPack(request: LoginPackRequest): Promise<Pack> {
   log.debug('  OS Name: Android');
   log.debug(`  OS Version: ${osVersion}`);
   log.debug(`  Auth type: ${authType}`);
-  log.debug(`  Requesting max_connection: ${Math.min(32, Math.max(1, requestedConnections))}`);
+  const requested = requestedConnectionCount(requestedConnections);
+  log.debug(`  Requesting max_connection: ${requested}`);
 
   const radius = authType === VpnAuthType.radius;
   const authCode = radius ? 2 : 1;
@@ -207,7 +213,7 @@ export async function buildLoginPack(request: LoginPackRequest): Promise<Pack> {
   p.addValue('ServerIpAddress', serverIpv4Bytes(serverAddress));
   p.addValue('support_bulk_on_rudp', 1);
   p.addValue('authtype', authCode);
-  p.addValue('max_connection', 4);
+  p.addValue('max_connection', requested);
   p.addValue('half_connection', 0);
   p.addValue('ClientIpAddress6', new Uint8Array(16));
   p.addLittleEndianInt('ClientPort', localPortOf(socket));
@@ -273,7 +279,11 @@ export function analyzeAuthResponse(reply: Uint8Array, print: ConsoleSink = prin
   }
 }
 
-/** Takes the session key, its short form, the client id and the granted connection count from the welcome. */
+/**
+ * Takes the session key, its short form, the client id and the granted connection count from
+ * the welcome. The grant is capped by the count the target holds, the one the login asked for:
+ * a server that grants more does not make the session hold more than the profile says.
+ */
 export function applySessionInfo(client: SessionInfoTarget, welcome: Pack, print: ConsoleSink = printLine): void {
   if (welcome.has('session_key')) {
     const key = welcome.getData('session_key');
@@ -281,7 +291,7 @@ export function applySessionInfo(client: SessionInfoTarget, welcome: Pack, print
   }
   if (welcome.has('session_key_32')) client.sessionKey32 = welcome.getInt('session_key_32');
   if (welcome.has('client_id')) client.sessionClientId = welcome.getInt('client_id');
-  if (welcome.has('max_connection')) client.maxConnections = welcome.getInt('max_connection');
+  if (welcome.has('max_connection')) client.maxConnections = Math.min(client.maxConnections, welcome.getInt('max_connection'));
   if (!client.sessionKey || client.sessionKey.length === 0) {
     if (client.maxConnections > 1) print('⚠️ Server did not provide a usable session key; falling back to single connection mode');
     client.maxConnections = 1;
@@ -293,6 +303,8 @@ export interface TicketLoginRequest {
   hubName: string;
   username: string;
   ticket: Uint8Array;
+  /** The profile's connection count, asked of the member as of the first server. */
+  requestedConnections: number;
   identity: ClientIdentity;
   random: RandomSource;
 }
@@ -320,7 +332,7 @@ export async function buildTicketLoginPack(request: TicketLoginRequest): Promise
   p.addValue('hello', clientString);
   p.addValue('version', versionNumber);
   p.addValue('build', buildNumber);
-  p.addValue('max_connection', 12);
+  p.addValue('max_connection', requestedConnectionCount(request.requestedConnections));
   p.addValue('use_encrypt', 1);
   p.addValue('use_compress', 0);
   p.addValue('half_connection', 0);

@@ -51,21 +51,10 @@ export interface SoftEtherClientDependencies {
  * The one SoftEther session of the app, as a façade: the connection sequence, the data
  * side and the health monitor run on a session object that each attempt makes afresh
  * and that disconnect closes whole. The client keeps what outlives sessions: the
- * counters, the gateway's MAC, the route facts, the certificates accepted once.
+ * counters, the gateway's MAC, the route facts, the certificates accepted once. The
+ * composition root makes one and hands it to the connection service.
  */
 export class SoftEtherClient {
-  private static shared: SoftEtherClient | null = null;
-
-  /** The app-wide client the start-up made. */
-  static get instance(): SoftEtherClient {
-    if (!SoftEtherClient.shared) throw new Error('SoftEtherClient is not set up: the start-up makes it');
-    return SoftEtherClient.shared;
-  }
-
-  static set instance(client: SoftEtherClient) {
-    SoftEtherClient.shared = client;
-  }
-
   isConnecting = false;
   connectGeneration = 0;
   readonly sessionTrustedCertificates = new Map<string, string>();

@@ -26,19 +26,36 @@ export class ChannelArgumentError extends TypeError {
 }
 
 /**
- * Which wrapper asked the device for its tunnel interface last. The device has one tunnel
- * whatever the attempts: the wrappers of one device share this, the service that makes them owns it.
+ * The device's one tunnel, whatever the attempts and whichever service makes them: which
+ * wrapper asked the device for its interface last. It belongs to the device's channels, so
+ * every wrapper on one device shares it.
  */
 export class TunnelClaim {
   holder: AndroidVpnPlatform | null = null;
+
+  /** Whether a live connection other than `wrapper`'s uses the tunnel now (it asked last, and has not ended). */
+  usedByOtherThan(wrapper: AndroidVpnPlatform): boolean {
+    const holder = this.holder;
+    return holder !== null && holder !== wrapper && !holder.attemptEnded;
+  }
 }
 
-/** What the wrapper runs on: the method channels to the device, the clock, and the device's tunnel claim. */
+const claims = new WeakMap<MethodChannels, TunnelClaim>();
+
+/** The tunnel claim of the device these channels reach. */
+export function tunnelClaimOf(channels: MethodChannels): TunnelClaim {
+  let claim = claims.get(channels);
+  if (!claim) {
+    claim = new TunnelClaim();
+    claims.set(channels, claim);
+  }
+  return claim;
+}
+
+/** What the wrapper runs on: the method channels to the device and the clock. */
 export interface AndroidVpnEnvironment {
   channels: MethodChannels;
   clock: Clock;
-  /** Shared by the wrappers of one device; a wrapper made without one has a claim of its own. */
-  tunnel?: TunnelClaim;
 }
 
 /** The program's end of the device's VPN service: one per connection attempt. */
@@ -67,7 +84,7 @@ export class AndroidVpnPlatform {
     this.tunPacketStream = this.packets;
     this.platformStatusStream = this.statuses;
     this.channel = env.channels.channel(ANDROID_VPN_CHANNEL);
-    this.tunnel = env.tunnel ?? new TunnelClaim();
+    this.tunnel = tunnelClaimOf(env.channels);
   }
 
   static create(env: AndroidVpnEnvironment): AndroidVpnPlatform {
@@ -106,8 +123,9 @@ export class AndroidVpnPlatform {
   // A tunnel the device brings up for an ended attempt would carry the device's traffic to nobody.
   private undoLateSetup(method: string, answer: unknown): void {
     if (answer !== true || (method !== 'createVpnInterface' && method !== 'startTrafficForwarding')) return;
-    // A newer attempt has asked for an interface of its own since: the device's tunnel is its now.
-    if (this.tunnel.holder !== this) return;
+    // A newer connection that has asked for an interface since and still runs owns the device's
+    // tunnel now; one that has ended since left it to nobody.
+    if (this.tunnel.usedByOtherThan(this)) return;
     printLine(`DEBUG: ${method} answered after its connection attempt ended - destroying the VPN interface`);
     boundedWait(this.invoke('destroyVpnInterface'), { deadline: timeoutAfter(this.clock, 10_000) }).catch((error: unknown) => {
       printLine(`DEBUG: Exception destroying a late VPN interface: ${errorText(error)}`);

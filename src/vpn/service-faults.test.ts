@@ -1,10 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { flushMicrotasks } from '../../test/fakes/clock';
+import { FakeProtocolClient } from '../../test/fakes/protocol-client';
 import type { VpnWorld } from '../../test/fakes/vpn-world';
 import { CUSTOM_CONFIG, SUBSCRIPTION_CONFIG, createVpnWorld, statesOf } from '../../test/fakes/vpn-world';
 import { FsmState, VpnError } from './connection-state';
 import { ServerRefusal } from './protocol-client';
 import { delay } from './timing';
+import { VpnConnectionService } from './vpn-connection-service';
 
 let w: VpnWorld;
 
@@ -56,42 +58,59 @@ describe('a device side that never answers', () => {
 describe('a device side that answers after the attempt has ended', () => {
   beforeEach(() => w.platform.preferences.setBool('reconnect_on_failure', false));
 
+  /** A connect whose interface the device is making: it holds the call until `answerHeld`. */
+  async function connectWhileDeviceMakesInterface(): Promise<{ attempt: Promise<void> }> {
+    w.android.vpn.held.add('createVpnInterface');
+    const attempt = w.service.connect(CUSTOM_CONFIG);
+    while (w.android.vpn.heldCalls === 0) await w.platform.clock.advance(10);
+    w.android.vpn.held.clear();
+    return { attempt };
+  }
+
+  /** The device answers what it held; answers how many interfaces it was asked to destroy meanwhile. */
+  async function answerHeld(): Promise<number> {
+    const destroys = w.android.vpn.callCount('destroyVpnInterface');
+    w.android.vpn.release();
+    await w.platform.clock.advance(100);
+    return w.android.vpn.callCount('destroyVpnInterface') - destroys;
+  }
+
   it.each([
     ['a cancel', () => w.service.cancelConnectionAttempt(), FsmState.idle],
     ['a disconnect', () => w.service.disconnect(), FsmState.idle],
     ['the 60-second limit', () => w.platform.clock.advance(60_000), FsmState.fatalError],
   ])('%s while the device makes the interface: the interface it makes afterwards is destroyed', async (_, end, final) => {
-    w.android.vpn.held.add('createVpnInterface');
-    const attempt = w.service.connect(CUSTOM_CONFIG);
-    while (w.android.vpn.heldCalls === 0) await w.platform.clock.advance(10);
+    const { attempt } = await connectWhileDeviceMakesInterface();
     await end();
     await attempt;
     expect(w.service.fsmState).toBe(final);
     expect(w.service.connectLock).toBe(false);
-    const destroys = w.android.vpn.callCount('destroyVpnInterface');
-    w.android.vpn.release();
-    await w.platform.clock.advance(100);
-    expect(w.android.vpn.callCount('destroyVpnInterface')).toBe(destroys + 1);
+    expect(await answerHeld()).toBe(1);
     expect(w.android.vpn.tunInterface).toBeNull();
     expect(w.service.fsmState).toBe(final);
   });
 
-  it('an interface made late for a cancelled attempt, after a newer connection has its own: the newer one stays', async () => {
-    w.android.vpn.held.add('createVpnInterface');
-    const first = w.service.connect(CUSTOM_CONFIG);
-    while (w.android.vpn.heldCalls === 0) await w.platform.clock.advance(10);
+  // Another service on the same device: it shares the device's tunnel and its claim.
+  const otherService = () =>
+    new VpnConnectionService({ client: async () => new FakeProtocolClient(), services: () => w.services, clock: w.platform.clock, channels: w.platform.channels });
+
+  it.each([
+    ['a newer connection is up: it keeps the tunnel', () => w.service, false],
+    ['a newer connection came and went: it is destroyed', () => w.service, true],
+    ["another service on the same device is connected: it keeps that service's tunnel", otherService, false],
+  ])('an interface made late for a cancelled attempt, %s', async (_, newer, thenDisconnect) => {
+    const { attempt } = await connectWhileDeviceMakesInterface();
     await w.service.cancelConnectionAttempt();
-    await first;
-    w.android.vpn.held.clear();
-    await w.service.connect(SUBSCRIPTION_CONFIG);
-    expect(w.service.fsmState).toBe(FsmState.connected);
-    const destroys = w.android.vpn.callCount('destroyVpnInterface');
-    w.android.vpn.release();
-    await w.platform.clock.advance(100);
-    expect(w.android.vpn.callCount('destroyVpnInterface')).toBe(destroys);
-    expect(w.android.vpn.tunInterface).not.toBeNull();
-    expect(w.service.fsmState).toBe(FsmState.connected);
-    w.service.stopTimers();
+    await attempt;
+    const service = newer();
+    await service.connect(SUBSCRIPTION_CONFIG);
+    expect(service.fsmState).toBe(FsmState.connected);
+    if (thenDisconnect) await service.disconnect();
+    const kept = !thenDisconnect;
+    expect(await answerHeld()).toBe(kept ? 0 : 1);
+    expect(w.android.vpn.tunInterface !== null).toBe(kept);
+    expect(service.fsmState).toBe(kept ? FsmState.connected : FsmState.idle);
+    service.stopTimers();
   });
 
   it('a protocol session that comes up after the limit, a newer connection up meanwhile, asks the device for nothing', async () => {

@@ -8,7 +8,7 @@ import { boundedWait } from '../platform/bounded-wait';
 import { errorText, printLine } from '../softether/console-line';
 import { wrapInEthernetFrame } from '../softether/ethernet-frame';
 import { PACKET_STATISTIC_KEYS } from '../softether/traffic-counters';
-import { AndroidVpnPlatform, TunnelClaim } from './android-vpn-platform';
+import { AndroidVpnPlatform } from './android-vpn-platform';
 import type { AppServices } from './app-services';
 import { certificateTrustKey } from './app-services';
 import { AttemptLock, AttemptOver, Teardowns, assertLive, newAttempt } from './attempt';
@@ -112,8 +112,6 @@ export class VpnConnectionService {
   private readonly clientOf: () => Promise<ProtocolClient>;
   /** Given up by a clean-up: the waits of the attempts for the protocol client's code. */
   private clientWaits = new AbortController();
-  /** The device's one tunnel, whichever of this service's wrappers asked for it last. */
-  private readonly tunnel = new TunnelClaim();
   private readonly services: () => AppServices;
   private readonly clock: Clock;
   private readonly channels: MethodChannels;
@@ -332,7 +330,7 @@ export class VpnConnectionService {
   }
 
   private newPlatform(): AndroidVpnPlatform {
-    const platform = AndroidVpnPlatform.create({ channels: this.channels, clock: this.clock, tunnel: this.tunnel });
+    const platform = AndroidVpnPlatform.create({ channels: this.channels, clock: this.clock });
     this.vpnPlatform = platform;
     return platform;
   }

@@ -1,23 +1,8 @@
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import type { ByteSocket } from '../../src/platform';
 import type { SoftEtherClient } from '../../src/softether/softether-client';
-import { createUser, deleteUser, describePeer, peerFacts, uniqueName, vpncmd, vpncmdCsv } from './peer';
-import type { VpncmdOptions } from './peer';
-import { Inbox, ScaledClock, engineLines, newClient, peerConfig, ping, quietEngine, usePeerNodePlatform, waitFor } from './session-tools';
-
-const hex = (b: Uint8Array) => Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('').toUpperCase();
-
-/** SessionGet items of this client's session on the server. */
-async function serverSession(client: SoftEtherClient, via: VpncmdOptions = {}): Promise<{ list: string[]; items: Map<string, string> } | null> {
-  const options = { ...via, hub: peerFacts().hub };
-  const rows = (await vpncmdCsv(['SessionList'], options)).slice(1).filter((r) => r[2] === 'Local Session');
-  for (const row of rows) {
-    const got = await vpncmdCsv(['SessionGet', row[0]!], options).catch(() => [] as string[][]);
-    const items = new Map(got.map((r) => [r[0]!, r[1] ?? '']));
-    if (client.sessionKey && items.get('Session Key (160 bit)') === hex(client.sessionKey)) return { list: row, items };
-  }
-  return null;
-}
+import { createUser, deleteUser, describePeer, peerFacts, uniqueName, vpncmd } from './peer';
+import { Inbox, ScaledClock, engineLines, newClient, peerConfig, ping, quietEngine, serverSession, usePeerNodePlatform, waitFor } from './session-tools';
 
 // The client's timers run ten times faster: 10 s of expansion delay take 1 s, the
 // 30-second check 3 s.
@@ -36,16 +21,16 @@ describePeer('additional connections against the real server', () => {
     await client.disconnect();
   });
 
-  it('policy 8: first batch, expansion, 30-second top-up; the server counts them; frames spread over them', async () => {
+  it('profile 4 under policy 8: first batch, expansion, 30-second top-up; the server counts them; frames spread over them', async () => {
     usePeerNodePlatform(new ScaledClock(FACTOR));
     client = newClient();
     const inbox = new Inbox();
     inbox.attach(client);
     const start = engineLines.length;
-    expect(await client.connectWithConfig(peerConfig({ username: user, password: 'multi-pass-1', maxConnections: 8 }))).toBe(true);
-    // The login asks for 4 connections whatever is configured; the server grants min(4, policy).
+    expect(await client.connectWithConfig(peerConfig({ username: user, password: 'multi-pass-1', maxConnections: 4 }))).toBe(true);
+    // The login asks for the profile's 4; the server grants the smaller of that and the policy.
     const granted = client.maxConnections;
-    expect(granted).toBe(Math.min(4, peerFacts().maxConnection));
+    expect(granted).toBe(4);
 
     // First batch: two at once.
     expect(await waitFor(() => client.additionalConnections.length === 2, 5000, 20)).toBe(true);
@@ -99,6 +84,42 @@ describePeer('additional connections against the real server', () => {
     await new Promise((r) => setTimeout(r, 1500));
     expect(opened.filter((at) => at > after)).toEqual([]);
   }, 30_000);
+});
+
+describePeer("the profile's connection count against the real server", () => {
+  const users: string[] = [];
+  let client: SoftEtherClient | null = null;
+
+  beforeAll(() => quietEngine());
+  afterEach(async () => {
+    await client?.disconnect();
+    client = null;
+  });
+  afterAll(async () => {
+    for (const user of users) await deleteUser(peerFacts().hub, user);
+  });
+
+  it.each([
+    [2, 4, 2],
+    [1, 4, 1],
+    [8, 3, 3],
+  ])('a profile of %i under a policy of %i: the server holds %i TCP connections of the session', async (profile, policy, held) => {
+    const user = uniqueName('count');
+    users.push(user);
+    await createUser(peerFacts().hub, user, 'count-pass-1', { maxConnection: policy });
+    usePeerNodePlatform(new ScaledClock(FACTOR));
+    client = newClient();
+    const start = engineLines.length;
+    expect(await client.connectWithConfig(peerConfig({ username: user, password: 'count-pass-1', maxConnections: profile }))).toBe(true);
+    expect(engineLines.slice(start).filter((l) => l.includes('Requesting max_connection:'))).toEqual([expect.stringMatching(new RegExp(`: ${profile}$`))]);
+    expect(client.maxConnections).toBe(held);
+    expect(await waitFor(() => client!.activeConnections === held, 5000, 20)).toBe(true);
+    // Past the expansion (10 s) and a top-up check (30 s), both scaled: nothing more was opened.
+    await new Promise((r) => setTimeout(r, 4_500));
+    const seen = await serverSession(client);
+    expect(seen?.items.get('Number of TCP Connections')).toBe(String(held));
+    expect(client.activeConnections).toBe(held);
+  }, 60_000);
 });
 
 describePeer('a server listening on a port other than 443 only', () => {

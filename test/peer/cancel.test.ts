@@ -60,20 +60,40 @@ describePeer('cancelling a connection against the real server', () => {
     }
   }, 60_000);
 
-  it('a cancel while the device is making the interface: the interface it makes afterwards is destroyed', async () => {
+  /** A connect cancelled while the device holds its interface call (it answers at `release`). */
+  async function cancelWhileDeviceMakesInterface(): Promise<void> {
     android.vpn.held.add('createVpnInterface');
     const attempt = service.connect(peerConfig());
     expect(await waitFor(() => android.vpn.heldCalls === 1, 20_000, 10)).toBe(true);
+    android.vpn.held.clear();
     await service.cancelConnectionAttempt();
     await attempt;
     expect(service.fsmState).toBe(FsmState.idle);
     expect(service.connectLock).toBe(false);
+  }
+
+  /** The device makes the interface it held; the program has it destroyed, and none is left. */
+  async function lateInterfaceIsDestroyed(): Promise<void> {
     const destroys = android.vpn.callCount('destroyVpnInterface');
     android.vpn.release();
     expect(await waitFor(() => android.vpn.callCount('destroyVpnInterface') === destroys + 1, 5000, 10)).toBe(true);
     await new Promise((r) => setTimeout(r, 200));
-    expect(android.vpn.tunInterface).toBeNull();
+    expect([android.vpn.tunInterface, android.vpn.forwarding]).toEqual([null, false]);
     expect(service.fsmState).toBe(FsmState.idle);
     expect(upAtRest).toEqual([]);
+  }
+
+  it('a cancel while the device is making the interface: the interface it makes afterwards is destroyed', async () => {
+    await cancelWhileDeviceMakesInterface();
+    await lateInterfaceIsDestroyed();
+  }, 60_000);
+
+  it('a cancel while the device makes the interface, a newer connection up and down, then the late answer: no tunnel is left', async () => {
+    await cancelWhileDeviceMakesInterface();
+    await service.connect(peerConfig());
+    expect(service.fsmState).toBe(FsmState.connected);
+    await service.disconnect();
+    expect(android.vpn.tunInterface).toBeNull();
+    await lateInterfaceIsDestroyed();
   }, 60_000);
 });

@@ -1,6 +1,8 @@
 // The cluster redirect against a real two-server cluster (scripts/cluster.sh): login at the
 // controller, the redirect with a ticket, the ticket login at the member, the lease and
-// pings there; and a cancel while the member is dialled leaves no socket open.
+// pings there; the profile's connection count at the member; and a cancel while the member
+// is dialled leaves no socket open.
+import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,7 +19,7 @@ import { FsmState } from '../../src/vpn/connection-state';
 import { composeConnectionEngine } from '../../src/app/engine-composition';
 import type { VpnConnectionService } from '../../src/vpn/vpn-connection-service';
 import { clusterFacts, clusterVpncmdCsv, describeCluster } from './peer';
-import { Inbox, engineLines, newClient, peerConfig, ping, quietEngine, usePeerNodePlatform, waitFor } from './session-tools';
+import { Inbox, ScaledClock, engineLines, newClient, peerConfig, ping, quietEngine, usePeerNodePlatform, waitFor } from './session-tools';
 
 /** The test user's connection to the cluster's controller. */
 function clusterConfig(overrides: Partial<VpnConnectionConfig> = {}): VpnConnectionConfig {
@@ -33,6 +35,17 @@ function clusterConfig(overrides: Partial<VpnConnectionConfig> = {}): VpnConnect
 async function connectionsFromUs(server: 'controller' | 'member'): Promise<string[][]> {
   const rows = await clusterVpncmdCsv(server, ['ConnectionList']);
   return rows.slice(1).filter((r) => (r[1] ?? '').startsWith(`${clusterFacts().clientAddress}:`));
+}
+
+/** Established TCP connections from this side to the member's listener, as the member's own kernel lists them. */
+function tcpAtMember(): Promise<number> {
+  const { member, clientAddress } = clusterFacts();
+  return new Promise((resolve, reject) => {
+    execFile('ip', ['netns', 'exec', member.namespace, 'ss', '-Htn', 'state', 'established', `( sport = :${member.port} )`], (error, stdout) => {
+      if (error) reject(error);
+      else resolve(stdout.split('\n').filter((line) => line.includes(` ${clientAddress}:`)).length);
+    });
+  });
 }
 
 const noConnectionsLeft = () =>
@@ -75,6 +88,21 @@ describeCluster('cluster redirect against a real two-server cluster', () => {
     expect(await noConnectionsLeft()).toBe(true);
   }, 30_000);
 
+  it("asks the member for the profile's 2 connections with the ticket, and the member holds 2", async () => {
+    // Timers ten times faster: past the expansion (10 s) and a top-up check (30 s) in 4.5 s.
+    usePeerNodePlatform(new ScaledClock(10));
+    client = newClient();
+    const start = engineLines.length;
+    expect(await client.connectWithConfig(clusterConfig({ maxConnections: 2 }))).toBe(true);
+    expect(engineLines.slice(start).some((l) => l.endsWith('Successfully authenticated to member server after redirection'))).toBe(true);
+    // The member's grant is its policy's cap of what the ticket login asked.
+    expect(client.maxConnections).toBe(2);
+    expect(await waitFor(() => client!.activeConnections === 2, 5000, 20)).toBe(true);
+    await new Promise((r) => setTimeout(r, 4_500));
+    expect(await tcpAtMember()).toBe(2);
+    expect(client.activeConnections).toBe(2);
+  }, 30_000);
+
   it('a cancel while the member is dialled ends in idle and leaves no socket open', async () => {
     const f = clusterFacts();
     const dataFolder = mkdtempSync(join(tmpdir(), 'korvane-cluster-'));
@@ -99,7 +127,7 @@ describeCluster('cluster redirect against a real two-server cluster', () => {
           return tls.connectTls(options);
         },
       };
-      service = composeConnectionEngine(platform);
+      service = composeConnectionEngine(platform).service;
       await service.connect(clusterConfig());
       expect(dialled).toBe(1);
       expect(service.fsmState).toBe(FsmState.idle);

@@ -30,7 +30,7 @@ export function startPeerService(folderPrefix: string): PeerService {
   SettingsStore.resetForTests();
   TrustedCertificateStore.resetForTests();
   const android = new SimulatedAndroid(pair.device, { localIpv4: null, batteryExempt: true });
-  const service = composeConnectionEngine(platform);
+  const { service } = composeConnectionEngine(platform);
   return {
     platform,
     android,

@@ -19,7 +19,8 @@ import { wrapInEthernetFrame } from '../../src/softether/ethernet-frame';
 import { createFakePlatform } from '../fakes/platform';
 import type { FakePlatform } from '../fakes/platform';
 import { echoRequest, isEchoReply } from './icmp';
-import { peerFacts } from './peer';
+import { peerFacts, vpncmdCsv } from './peer';
+import type { VpncmdOptions } from './peer';
 
 export { echoRequest, isEchoReply };
 
@@ -177,4 +178,18 @@ export function inPool(address: string | null): boolean {
   const nat = peerFacts().secureNat;
   const n = (t: string) => t.split('.').reduce((a, b) => a * 256 + Number(b), 0);
   return !!address && n(address) >= n(nat.dhcpStart) && n(address) <= n(nat.dhcpEnd);
+}
+
+const hex = (b: Uint8Array) => Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('').toUpperCase();
+
+/** This client's session as the server lists it (its SessionList row and SessionGet items), found by its session key. */
+export async function serverSession(client: SoftEtherClient, via: VpncmdOptions = {}): Promise<{ list: string[]; items: Map<string, string> } | null> {
+  const options = { ...via, hub: peerFacts().hub };
+  const rows = (await vpncmdCsv(['SessionList'], options)).slice(1).filter((r) => r[2] === 'Local Session');
+  for (const row of rows) {
+    const got = await vpncmdCsv(['SessionGet', row[0]!], options).catch(() => [] as string[][]);
+    const items = new Map(got.map((r) => [r[0]!, r[1] ?? '']));
+    if (client.sessionKey && items.get('Session Key (160 bit)') === hex(client.sessionKey)) return { list: row, items };
+  }
+  return null;
 }
