@@ -145,6 +145,16 @@ describe('the device host', () => {
     expect(said[0]).toContain(`at the address in ${path.join(dataDir, PAGE_URL_FILE)} (as written, at 127.0.0.1).`);
   });
 
+  it('a stop waits for the browser to end, which writes into the data folder, and kills one that ignores SIGTERM', async () => {
+    const { program, record } = browserProgram("trap '' TERM; echo started > 'RECORD'; exec sleep 60");
+    const { host } = await start({ openBrowser: true, browser: program }, undefined, { openPageLimitMs: 60_000 });
+    for (let i = 0; i < 250 && !existsSync(record); i++) await new Promise((r) => setTimeout(r, 20));
+    const since = Date.now();
+    await host.stop();
+    expect([host.browser!.exitCode, host.browser!.signalCode]).toEqual([null, 'SIGKILL']);
+    expect(Date.now() - since).toBeLessThan(10_000);
+  });
+
   it('says why when the browser cannot open a window, and how to open the page by hand', async () => {
     const bin = mkdtempSync(path.join(os.tmpdir(), 'korvane-browser-'));
     const program = path.join(bin, 'headless-browser');

@@ -72,10 +72,14 @@ const OPEN_PAGE_LIMIT_MS = 30_000;
 const REFUSAL_REPORT_MS = 10_000;
 /** How long a browser that failed to take the address has to end, and so say why itself. */
 const BROWSER_EXPLAINS_MS = 2000;
-/** At a stop: how long the page has to answer the relay's close, and the server to close. */
+/*
+ * At a stop: how long the page has to answer the relay's close (and the server to close),
+ * and the browser to end on SIGTERM, then on SIGKILL. A stop stays well within the few
+ * seconds a host started meanwhile waits for it.
+ */
 const RELAY_CLOSE_MS = 2000;
-/** At a stop: how long the browser has to end on SIGTERM, and then on SIGKILL. */
-const BROWSER_EXIT_MS = 5000;
+const BROWSER_EXIT_MS = 2000;
+const BROWSER_KILL_MS = 1000;
 
 /** Waits for `work` at most `ms`: answers whether it ended by then (its failure still fails). */
 function endsWithin(work: Promise<unknown>, ms: number): Promise<boolean> {
@@ -195,6 +199,12 @@ async function startOn(dataDir: string, pageUrlFile: string, hold: DataFolderHol
   const closeAll = async () => {
     const { browser, ended } = appWindow ?? {};
     if (browser && browser.exitCode === null && browser.signalCode === null) browser.kill();
+    // The browser writes its profile into the data folder until it has ended.
+    const browserEnded = (async () => {
+      if (!browser || !ended || (await endsWithin(ended, BROWSER_EXIT_MS))) return;
+      browser.kill('SIGKILL');
+      await endsWithin(ended, BROWSER_KILL_MS);
+    })();
     let failure: { error: unknown } | null = null;
     try {
       // A page that does not answer the close is cut off: the folder waits for nothing else.
@@ -204,13 +214,8 @@ async function startOn(dataDir: string, pageUrlFile: string, hold: DataFolderHol
     }
     refusals.close();
     for (const socket of sockets) socket.destroy();
-    const closed = new Promise<void>((resolve) => server.close(() => resolve()));
-    // The browser writes its profile into the data folder until it has ended.
-    if (browser && ended && !(await endsWithin(ended, BROWSER_EXIT_MS))) {
-      browser.kill('SIGKILL');
-      await endsWithin(ended, BROWSER_EXIT_MS);
-    }
-    await endsWithin(closed, RELAY_CLOSE_MS);
+    await endsWithin(new Promise<void>((resolve) => server.close(() => resolve())), RELAY_CLOSE_MS);
+    await browserEnded;
     if (failure) throw failure.error;
   };
 
