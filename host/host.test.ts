@@ -1,6 +1,7 @@
-import { spawn } from 'node:child_process';
-import { get } from 'node:http';
-import { chmodSync, chownSync, existsSync, lchownSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { createServer, get } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { appendFileSync, chmodSync, chownSync, existsSync, lchownSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -144,6 +145,16 @@ describe('the device host', () => {
     expect(said[0]).toContain(`at the address in ${path.join(dataDir, PAGE_URL_FILE)} (as written, at 127.0.0.1).`);
   });
 
+  it('a stop waits for the browser to end, which writes into the data folder, and kills one that ignores SIGTERM', async () => {
+    const { program, record } = browserProgram("trap '' TERM; echo started > 'RECORD'; exec sleep 60");
+    const { host } = await start({ openBrowser: true, browser: program }, undefined, { openPageLimitMs: 60_000 });
+    for (let i = 0; i < 250 && !existsSync(record); i++) await new Promise((r) => setTimeout(r, 20));
+    const since = Date.now();
+    await host.stop();
+    expect([host.browser!.exitCode, host.browser!.signalCode]).toEqual([null, 'SIGKILL']);
+    expect(Date.now() - since).toBeLessThan(10_000);
+  });
+
   it('says why when the browser cannot open a window, and how to open the page by hand', async () => {
     const bin = mkdtempSync(path.join(os.tmpdir(), 'korvane-browser-'));
     const program = path.join(bin, 'headless-browser');
@@ -247,8 +258,8 @@ describe('the device host', () => {
     }
     return files;
   }
-  const startOn = (dataDir: string, lines: string[] = []) =>
-    startHost({ ...defaultSettings(), dataDir, openBrowser: false, build: false }, { pageDir: os.tmpdir(), log: (line) => lines.push(line) }).then(
+  const startOn = (dataDir: string, lines: string[] = [], overrides: Partial<HostSettings> = {}) =>
+    startHost({ ...defaultSettings(), dataDir, openBrowser: false, build: false, ...overrides }, { pageDir: os.tmpdir(), log: (line) => lines.push(line) }).then(
       (host) => (cleanups.push(() => host.stop()), host),
       (error: unknown) => error as Error,
     );
@@ -279,27 +290,36 @@ describe('the device host', () => {
     expect(second).toBeInstanceOf(Error);
   });
 
-  it('a host killed with SIGKILL leaves its data folder to the next one', async () => {
+  /** `npm start` as a process of its own, with its console output. */
+  const npmStart = (dataDir: string) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(PROJECT_ROOT, 'host/main.ts'), '--no-browser', '--no-build', '--port', '0', '--data-dir', dataDir], {
+      cwd: PROJECT_ROOT,
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
+    const ended = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    cleanups.push(() => void (child.exitCode === null && child.signalCode === null && child.kill('SIGKILL')));
+    let output = '';
+    for (const stream of [child.stdout, child.stderr]) stream.on('data', (data: Buffer) => (output += data.toString()));
+    const said = async (pattern: RegExp) => {
+      for (let i = 0; i < 1500 && !pattern.test(output) && child.exitCode === null; i++) await new Promise((r) => setTimeout(r, 20));
+      return pattern.test(output);
+    };
+    return { child, ended, output: () => output, said };
+  };
+  const freshFolder = () => {
     const dataDir = path.join(mkdtempSync(path.join(os.tmpdir(), 'korvane-host-')), 'device');
     cleanups.push(() => rmSync(path.dirname(dataDir), { recursive: true, force: true }));
-    /** `npm start` as a process of its own, with its console output. */
-    const npmStart = () => {
-      const child = spawn(process.execPath, ['--import', 'tsx', path.join(PROJECT_ROOT, 'host/main.ts'), '--no-browser', '--no-build', '--port', '0', '--data-dir', dataDir], {
-        cwd: PROJECT_ROOT,
-        stdio: ['pipe', 'pipe', 'pipe'],
-      });
-      const ended = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-      cleanups.push(() => void (child.exitCode === null && child.signalCode === null && child.kill('SIGKILL')));
-      let output = '';
-      for (const stream of [child.stdout, child.stderr]) stream.on('data', (data: Buffer) => (output += data.toString()));
-      return { child, ended, output: () => output };
-    };
-    const first = npmStart();
-    for (let i = 0; i < 1000 && !/device host on /.test(first.output()); i++) await new Promise((r) => setTimeout(r, 20));
+    return dataDir;
+  };
+
+  it('a host killed with SIGKILL leaves its data folder to the next one', async () => {
+    const dataDir = freshFolder();
+    const first = npmStart(dataDir);
+    await first.said(/device host on /);
     const origin = /device host on (\S+)\//.exec(first.output())![1]!;
     const pageUrl = readFileSync(path.join(dataDir, PAGE_URL_FILE));
 
-    const second = npmStart();
+    const second = npmStart(dataDir);
     expect(await second.ended).toBe(1);
     expect(second.output()).toContain(`is in use by another device host (process ${first.child.pid}): its page is at ${origin}/`);
     expect(readFileSync(path.join(dataDir, PAGE_URL_FILE))).toEqual(pageUrl);
@@ -308,6 +328,93 @@ describe('the device host', () => {
     await first.ended;
     const host = (await startOn(dataDir)) as RunningHost;
     expect(readFileSync(path.join(dataDir, PAGE_URL_FILE), 'utf8')).toBe(`${host.pageUrl}\n`);
+  }, 30_000);
+
+  it.each<NodeJS.Signals>(['SIGINT', 'SIGTERM'])('a host started right after %s to the one before takes the folder, though that one\'s page does not answer its close', async (signal) => {
+    const dataDir = freshFolder();
+    const first = npmStart(dataDir);
+    expect(await first.said(/device host on /)).toBe(true);
+    // A page that stops reading (a frozen tab) holds the relay's close open.
+    const address = relayAddressOf(readFileSync(path.join(dataDir, PAGE_URL_FILE), 'utf8').trim())!;
+    const origin = /device host on (\S+)\//.exec(first.output())![1]!;
+    const page = new WebSocket(`${address.url}?token=${address.token}`, { origin });
+    cleanups.push(() => page.terminate());
+    await new Promise((resolve) => page.once('message', resolve));
+    page.pause();
+
+    first.child.kill(signal);
+    const second = npmStart(dataDir);
+    expect(await second.said(/device host on /)).toBe(true);
+    expect(await first.ended).toBe(0);
+    expect(second.output()).not.toContain('is in use by another device host');
+  }, 60_000);
+
+  it('a stop lets go of the folder and closes the page server even when the relay fails to close', async () => {
+    const dataDir = freshFolder();
+    const host = await startHost({ ...defaultSettings(), dataDir, openBrowser: false, build: false }, { pageDir: os.tmpdir(), log: () => {} });
+    host.relay.close = () => Promise.reject(new Error('the relay did not close'));
+    await expect(host.stop()).rejects.toThrow('the relay did not close');
+    await expect(fetch(`${host.origin}/`)).rejects.toThrow();
+    expect(await startOn(dataDir)).not.toBeInstanceOf(Error);
+  });
+
+  it('a start that fails once it listens closes its server and lets go of the folder', async () => {
+    const dataDir = freshFolder();
+    mkdirSync(path.join(dataDir, PAGE_URL_FILE), { recursive: true });
+    chmodSync(dataDir, 0o700);
+    const port = await new Promise<number>((resolve) => {
+      const probe = createServer().listen(0, '127.0.0.1', () => {
+        const { port } = probe.address() as AddressInfo;
+        probe.close(() => resolve(port));
+      });
+    });
+    expect(await startOn(dataDir, [], { port })).toMatchObject({ code: 'EISDIR' });
+    // On the same port: the first one's server is closed.
+    rmSync(path.join(dataDir, PAGE_URL_FILE), { recursive: true });
+    expect(await startOn(dataDir, [], { port })).not.toBeInstanceOf(Error);
+  });
+
+  /** A small file system of its own (mounting needs root), unmounted at the end. */
+  function tmpfs(sizeKiB: number): string {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'korvane-tmpfs-'));
+    execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${sizeKiB}k,mode=0700`, 'korvane-test', dir]);
+    cleanups.push(() => {
+      spawnSync('umount', ['-l', dir]);
+      rmSync(dir, { recursive: true, force: true });
+    });
+    return dir;
+  }
+  const fill = (dir: string) => {
+    try {
+      for (;;) appendFileSync(path.join(dir, 'filler'), Buffer.alloc(16 * 1024));
+    } catch (error) {
+      expect((error as NodeJS.ErrnoException).code).toBe('ENOSPC');
+    }
+  };
+  const readOnly = (dir: string) => execFileSync('mount', ['-o', 'remount,ro', dir]);
+
+  it.skipIf(!root).each<[string, (mount: string, dataDir: string) => void, string]>([
+    ['on a full disk', (mount, dataDir) => (mkdirSync(dataDir, { mode: 0o700 }), fill(mount)), 'no space left on the device'],
+    ['in a read-only folder', (mount, dataDir) => (mkdirSync(dataDir, { mode: 0o700 }), readOnly(mount)), 'it is on a read-only file system'],
+    ['to be made on a read-only file system', (mount) => readOnly(mount), 'it is on a read-only file system'],
+  ])('a start %s says so of the data folder, and leaves nothing behind', async (_name, prepare, why) => {
+    const mount = tmpfs(256);
+    const dataDir = path.join(mount, 'device');
+    prepare(mount, dataDir);
+    const before = existsSync(dataDir) ? readdirSync(dataDir) : null;
+    expect(await startOn(dataDir)).toMatchObject({ message: `The data folder ${dataDir} could not be written: ${why}` });
+    expect(existsSync(dataDir) ? readdirSync(dataDir) : null).toEqual(before);
+  });
+
+  it.skipIf(!root)('a host whose stop fails says so and ends with an error', async () => {
+    const mount = tmpfs(4096);
+    const dataDir = path.join(mount, 'device');
+    const host = npmStart(dataDir);
+    expect(await host.said(/device host on /)).toBe(true);
+    readOnly(mount);
+    host.child.kill('SIGINT');
+    expect(await host.ended).toBe(1);
+    expect(host.output()).toContain(`The device host did not stop cleanly: The data folder ${dataDir} could not be written: it is on a read-only file system`);
   }, 30_000);
 
   it('the tile reaches the program in the page', async () => {

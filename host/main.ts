@@ -19,7 +19,14 @@ async function main(): Promise<void> {
   const stop = () => {
     if (stopping) return;
     stopping = true;
-    void host.stop().then(() => process.exit(0));
+    host.stop().then(
+      () => process.exit(0),
+      // The folder is let go of all the same (see `stop`).
+      (error: unknown) => {
+        console.error(`The device host did not stop cleanly: ${(error as Error).message}`);
+        process.exit(1);
+      },
+    );
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

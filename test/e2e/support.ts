@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { describe, inject, it } from 'vitest';
+import { holderOf } from '../../host/data-folder-lock';
 import { readOpenedLinks } from '../../host/opened-links';
 import type { OpenedLink } from '../../host/opened-links';
 import type { BrowserProgram } from './browser-packages';
@@ -141,22 +142,28 @@ export async function startHostProcess(flags: string[] = [], options: HostStartO
   }
   const pageUrl = readFileSync(urlFile, 'utf8').trim();
   const url = new URL(pageUrl);
+  // The host's own node process, under npm, sh and tsx: the one that holds the folder.
+  const host = await holderOf(dataDir);
+  if (!host) throw new Error(`npm start came up, but no live process holds ${dataDir}:\n${output}`);
+  const ended = async () => (child.exitCode !== null || child.signalCode !== null) && (await host.ended());
+  const endedWithin = async (ms: number) => {
+    for (const until = Date.now() + ms; !(await ended()) && Date.now() < until; ) await new Promise((r) => setTimeout(r, 50));
+    return ended();
+  };
+  const signalGroup = (name: NodeJS.Signals) => {
+    try {
+      // The whole group npm started (npm, sh, tsx, node), by its id.
+      process.kill(-child.pid!, name);
+    } catch {
+      // already gone
+    }
+  };
   const stop = async () => {
-    if (child.exitCode === null) {
-      const exited = new Promise((r) => child.once('exit', r));
-      // The whole group npm started (npm, tsx, node), by its id.
-      try {
-        process.kill(-child.pid!, 'SIGTERM');
-      } catch {
-        // already gone
-      }
-      await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
-      if (child.exitCode === null) {
-        try {
-          process.kill(-child.pid!, 'SIGKILL');
-        } catch {
-          // gone meanwhile
-        }
+    if (!(await ended())) {
+      signalGroup('SIGTERM');
+      if (!(await endedWithin(10_000))) {
+        signalGroup('SIGKILL');
+        await endedWithin(5000);
       }
     }
     if (!options.keepData) rmSync(dataDir, { recursive: true, force: true });

@@ -1,8 +1,9 @@
-import { chmodSync, chownSync, lchownSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync } from 'node:fs';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { appendFileSync, chmodSync, chownSync, lchownSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ensurePrivateFolder } from './atomic-file';
+import { ensurePrivateFolder, writeFileAtomic } from './atomic-file';
 
 const NOBODY = 65534;
 const root = process.getuid?.() === 0;
@@ -61,5 +62,47 @@ describe.skipIf(!root)('ensurePrivateFolder, with a level made by someone else j
     const beforeMkdir = (dir: string) => (dir === level ? plant(dir, elsewhere) : undefined);
     expect(await ensurePrivateFolder(path.join(shared, 'a/b/device'), { beforeMkdir })).toBe(real(shared, elsewhere));
     expect(lstatSync(real(shared, elsewhere)).mode & 0o7777).toBe(0o700);
+  });
+});
+
+describe.skipIf(!root)('writeFileAtomic, where the folder cannot be written', () => {
+  /** A small file system of its own, unmounted at the end. */
+  function tmpfs(): string {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'korvane-tmpfs-'));
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=128k', 'korvane-test', dir]);
+    made.push(dir);
+    unmounts.push(dir);
+    return dir;
+  }
+  const unmounts: string[] = [];
+  afterEach(() => {
+    for (const dir of unmounts.splice(0)) spawnSync('umount', ['-l', dir]);
+  });
+
+  it.each<[string, (dir: string) => void, string]>([
+    [
+      'a full disk',
+      (dir) => {
+        try {
+          for (;;) appendFileSync(path.join(dir, 'filler'), Buffer.alloc(16 * 1024));
+        } catch {
+          // full
+        }
+      },
+      'no space left on the device',
+    ],
+    ['a read-only file system', (dir) => execFileSync('mount', ['-o', 'remount,ro', dir]), 'it is on a read-only file system'],
+  ])('on %s says so of the folder, keeps the old content and leaves no temporary', async (_name, prepare, why) => {
+    const dir = tmpfs();
+    const file = path.join(dir, 'preferences.json');
+    writeFileSync(file, '{"old":true}');
+    prepare(dir);
+    const before = readdirSync(dir).sort();
+    await expect(writeFileAtomic(file, JSON.stringify({ new: 'x'.repeat(64 * 1024) }))).rejects.toMatchObject({
+      name: 'DataFolderError',
+      message: `The data folder ${dir} could not be written: ${why}`,
+    });
+    expect(readdirSync(dir).sort()).toEqual(before);
+    expect(readFileSync(file, 'utf8')).toBe('{"old":true}');
   });
 });

@@ -52,7 +52,9 @@ export async function ensurePrivateFolder(folder: string, hooks: PrivateFolderHo
     if (checked.path !== made.path || !sameFile(stat, made.stat) || !sameFile(stat, checked.stat)) {
       throw new DataFolderError(`The data folder ${folder} changed while it was being made; start again`);
     }
-    await handle.chmod(0o700);
+    await handle.chmod(0o700).catch((error: unknown) => {
+      throw folderWriteError(folder, error);
+    });
   } finally {
     await handle.close();
   }
@@ -89,7 +91,7 @@ async function walkFolder(folder: string, hooks: PrivateFolderHooks | null): Pro
       if (!hooks) throw new DataFolderError(`The data folder ${folder} lost ${level} while it was being made; start again`);
       await hooks.beforeMkdir?.(level);
       await fs.mkdir(level, { mode: 0o700 }).catch((error: NodeJS.ErrnoException) => {
-        if (error.code !== 'EEXIST') throw error;
+        if (error.code !== 'EEXIST') throw folderWriteError(folder, error);
       });
       stat = await fs.lstat(level);
     }
@@ -158,14 +160,46 @@ async function syncFolder(folder: string): Promise<void> {
   }
 }
 
+const WHY_UNWRITABLE: Partial<Record<string, string>> = {
+  ENOSPC: 'no space left on the device',
+  EDQUOT: 'the disk quota is used up',
+  EROFS: 'it is on a read-only file system',
+};
+
+/**
+ * A write refused for the folder's device rather than for the file (a full disk, a
+ * read-only mount) is said of the folder, which is what the user can do something about.
+ * The error keeps its code.
+ */
+export function folderWriteError(folder: string, error: unknown): unknown {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  const why = code ? WHY_UNWRITABLE[code] : undefined;
+  if (!why) return error;
+  return Object.assign(new DataFolderError(`The data folder ${folder} could not be written: ${why}`), { code });
+}
+
+/** `.<name>.<pid>.<random>.tmp` beside the file: the writer's pid tells whose it is. */
+export function temporaryPath(file: string): string {
+  return path.join(path.dirname(file), `.${path.basename(file)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
+}
+
+const TEMPORARY = /^\.(.+)\.(\d+)\.[0-9a-f]{8}\.tmp$/;
+
+/** The file a temporary of `temporaryPath`'s naming was to become, and its writer; null for any other name. */
+export function temporaryOf(name: string): { target: string; pid: number } | null {
+  const m = TEMPORARY.exec(name);
+  return m ? { target: m[1]!, pid: Number(m[2]) } : null;
+}
+
 /**
  * Replaces `file` so that a crash at any point leaves either the old or the new
  * content: write a temporary file beside it, flush it, rename it over the target,
- * then flush the folder so the rename itself is durable.
+ * then flush the folder so the rename itself is durable. A temporary that a killed
+ * writer left behind is removed by the next start (see `temporaryOf`).
  */
 export async function writeFileAtomic(file: string, data: Uint8Array | string, hooks?: AtomicWriteHooks): Promise<void> {
   const folder = path.dirname(file);
-  const temp = path.join(folder, `.${path.basename(file)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
+  const temp = temporaryPath(file);
   try {
     const handle = await fs.open(temp, 'wx', 0o600);
     try {
@@ -178,7 +212,7 @@ export async function writeFileAtomic(file: string, data: Uint8Array | string, h
     await fs.rename(temp, file);
   } catch (error) {
     await fs.rm(temp, { force: true });
-    throw error;
+    throw folderWriteError(folder, error);
   }
   await syncFolder(folder);
 }
@@ -207,7 +241,9 @@ export async function readFileIfExists(file: string): Promise<Buffer | null> {
 export async function setAside(file: string, reason: string): Promise<StoreFileError> {
   const stamp = new Date().toISOString().replace(/[:.]/g, '-');
   const aside = `${file}.unreadable-${stamp}`;
-  await fs.rename(file, aside);
+  await fs.rename(file, aside).catch((error: unknown) => {
+    throw folderWriteError(path.dirname(file), error);
+  });
   await syncFolder(path.dirname(file));
   const message = `Store file ${file} ${reason}; kept it as ${aside} and starting empty`;
   console.error(message);
