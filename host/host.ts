@@ -8,7 +8,7 @@ import type { NameLookup, TlsSocketFactory } from '../src/platform';
 import { boundedWait } from '../src/platform/bounded-wait';
 import { createNodePlatform } from '../src/platform/node';
 import type { NodePlatform } from '../src/platform/node';
-import { ensurePrivateFolder, writeFileAtomic } from '../src/platform/node/atomic-file';
+import { ensurePrivateFolder, writeFileAtomic, writesSettled } from '../src/platform/node/atomic-file';
 import { systemClock } from '../src/platform/system';
 import { holdDataFolder } from './data-folder-lock';
 import type { DataFolderHold } from './data-folder-lock';
@@ -263,7 +263,8 @@ async function startOn(dataDir: string, pageUrlFile: string, hold: DataFolderHol
           try {
             await closeAll();
           } finally {
-            // Nothing writes to the folder any more.
+            // Nothing can start a write any more; the last ones end before the folder goes.
+            await endsWithin(writesSettled(dataDir), RELAY_CLOSE_MS);
             await hold.release();
           }
         })();

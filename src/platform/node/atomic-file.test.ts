@@ -3,7 +3,7 @@ import { appendFileSync, chmodSync, chownSync, lchownSync, lstatSync, mkdirSync,
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ensurePrivateFolder, writeFileAtomic } from './atomic-file';
+import { ensurePrivateFolder, writeFileAtomic, writesSettled } from './atomic-file';
 
 const NOBODY = 65534;
 const root = process.getuid?.() === 0;
@@ -104,5 +104,33 @@ describe.skipIf(!root)('writeFileAtomic, where the folder cannot be written', ()
     });
     expect(readdirSync(dir).sort()).toEqual(before);
     expect(readFileSync(file, 'utf8')).toBe('{"old":true}');
+  });
+});
+
+describe('writesSettled', () => {
+  it('waits for every write under the folder that has begun, failed ones too, and for none elsewhere', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'korvane-writes-'));
+    const other = mkdtempSync(path.join(os.tmpdir(), 'korvane-writes-other-'));
+    made.push(dir, other);
+    const holder = () => {
+      let release!: () => void;
+      const released = new Promise<void>((resolve) => (release = resolve));
+      return { release, hooks: { beforeRename: () => released } };
+    };
+    const mine = holder();
+    const theirs = holder();
+    const writes = [writeFileAtomic(path.join(dir, 'store'), 'new', mine.hooks), writeFileAtomic(path.join(dir, 'missing', 'prefs'), 'x')];
+    const elsewhere = writeFileAtomic(path.join(other, 'elsewhere'), 'x', theirs.hooks);
+    let settled = false;
+    const waiting = writesSettled(dir).then(() => (settled = true));
+    await expect(writes[1]).rejects.toThrow();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(settled).toBe(false);
+    // The write elsewhere stays held; only the folder's own counts.
+    mine.release();
+    await waiting;
+    expect(readFileSync(path.join(dir, 'store'), 'utf8')).toBe('new');
+    theirs.release();
+    await elsewhere;
   });
 });

@@ -197,7 +197,34 @@ export function temporaryOf(name: string): { target: string; pid: number } | nul
  * then flush the folder so the rename itself is durable. A temporary that a killed
  * writer left behind is removed by the next start (see `temporaryOf`).
  */
-export async function writeFileAtomic(file: string, data: Uint8Array | string, hooks?: AtomicWriteHooks): Promise<void> {
+export function writeFileAtomic(file: string, data: Uint8Array | string, hooks?: AtomicWriteHooks): Promise<void> {
+  const writing = replaceFile(file, data, hooks);
+  const entry = { file: path.resolve(file), writing };
+  inFlight.add(entry);
+  void writing.then(
+    () => inFlight.delete(entry),
+    () => inFlight.delete(entry),
+  );
+  return writing;
+}
+
+/** The writes that have begun and not yet ended, with their targets. */
+const inFlight = new Set<{ file: string; writing: Promise<void> }>();
+
+/**
+ * Settles once no write into `folder` (or below it) that has begun is still under way:
+ * a host that lets its data folder go waits for its last writes first.
+ */
+export async function writesSettled(folder: string): Promise<void> {
+  const base = path.resolve(folder) + path.sep;
+  for (;;) {
+    const under = [...inFlight].filter((entry) => entry.file.startsWith(base)).map((entry) => entry.writing);
+    if (under.length === 0) return;
+    await Promise.allSettled(under);
+  }
+}
+
+async function replaceFile(file: string, data: Uint8Array | string, hooks?: AtomicWriteHooks): Promise<void> {
   const folder = path.dirname(file);
   const temp = temporaryPath(file);
   try {
