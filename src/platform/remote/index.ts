@@ -52,6 +52,8 @@ export interface RemotePlatform extends Platform {
   readonly connected: boolean;
   /** The account service's address when the host was given one. */
   readonly apiBaseUrl: string | null;
+  /** How many sockets this page holds open in the host. */
+  readonly openSockets: number;
   /** Called once when the host goes away (at once when it already has). */
   onClosed(listener: (reason: string) => void): void;
   /** Drops the connection to the host. */
@@ -571,6 +573,9 @@ function buildPlatform(connection: RelayConnection, options: RemotePlatformOptio
       return !connection.closed;
     },
     apiBaseUrl: hello.apiBaseUrl ?? null,
+    get openSockets() {
+      return connection.sockets.size;
+    },
     onClosed: (listener) => connection.onClosed(listener),
     close: () => connection.close(),
   };
