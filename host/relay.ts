@@ -14,7 +14,7 @@ import { decodeMessage, encodeMessage, errorToShape, FrameLimitError, RELAY_PATH
 import type { HelloMessage, RelayMessage } from '../src/platform/remote/protocol';
 import { HOST_SIDE, PAGE_MESSAGE_LIMITS, SOCKET_WINDOW_BYTES } from '../src/platform/remote/schema';
 import type { HostSide, OpenedSocket, PageSide } from '../src/platform/remote/schema';
-import { admitConnection } from './page-server';
+import { admitConnection, mayAnswer } from './page-server';
 
 /** A preferences store that can list what it holds, for the page's snapshot. */
 export interface ListablePreferencesStore extends PreferencesStore {
@@ -134,6 +134,12 @@ export function attachRelay(server: Server, options: RelayOptions): Relay {
   const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     // Node leaves an upgraded socket without an error listener: a peer's reset must not end the host.
     socket.on('error', () => socket.destroy());
+    // One of another user is closed unanswered.
+    void mayAnswer(socket).then((allowed) => {
+      if (allowed && !socket.destroyed) upgrade(request, socket, head);
+    });
+  };
+  const upgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     let url: URL | null = null;
     try {
       url = new URL(request.url ?? '/', 'http://relay');
