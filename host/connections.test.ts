@@ -134,26 +134,28 @@ describe('refused relay connections', () => {
   });
 });
 
-describe('connections without the token', () => {
-  it('one that sends no whole request in time is closed; the page and its relay connection stay', async () => {
+// Where the system does not tell whose a connection is (macOS, the BSDs), only the relay's token proves one.
+describe('connections without proof', () => {
+  it('one that sends no whole request in time is closed, an answered one at once; the page and its relay connection stay', async () => {
     const limit = 400;
-    const { host, port } = await hostWith({ requestLimitMs: limit });
+    const { host, port } = await hostWith({ requestLimitMs: limit, peerOwner: null });
     const echoPort = await echoServer();
     const own = `Host: 127.0.0.1:${port}\r\n`;
     const page = await pageOf(host.pageUrl, host.origin);
     const held = await Promise.all([
       connection(port),
       connection(port, `GET / HTTP/1.1\r\n${own}`),
-      // Answered, then left open as a browser keeps a connection for its next request.
+      // Answered; a browser would keep it for its next request.
       connection(port, `GET / HTTP/1.1\r\n${own}\r\n`),
       // Refused, and its end kept open.
       connection(port, `GET /relay?token=wrong HTTP/1.1\r\n${own}Origin: ${host.origin}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n`),
     ]);
     const after = await Promise.all(held.map((h) => Promise.race([h.closed, new Promise<number>((resolve) => setTimeout(() => resolve(-1), 4000))])));
-    // Before: the first three stayed 60 s, and the refused one for good. (Node keeps an
-    // answered connection a second beyond the limit.)
-    for (const ms of after.slice(0, 3)) expect(ms).toBeGreaterThanOrEqual(limit - 50);
+    for (const ms of after.slice(0, 2)) expect(ms).toBeGreaterThanOrEqual(limit - 50);
     for (const ms of after) expect(ms).toBeGreaterThan(0);
+    // Before: the answered one was kept alive for the next request up to the limit (and a
+    // second beyond, as Node keeps it), its Host header counting as proof.
+    expect(after[2]).toBeLessThan(limit);
     expect(after[3]).toBeLessThan(limit);
     // The page's own connection has shown the token: idle past the limit, it is still there.
     expect(page.connected).toBe(true);
@@ -161,7 +163,7 @@ describe('connections without the token', () => {
   });
 
   it('however many are open, the page loads, and its store and its sockets work', async () => {
-    const { host, port } = await hostWith({});
+    const { host, port } = await hostWith({ peerOwner: null });
     const echoPort = await echoServer();
     // In waves the kernel's queue of connections to accept can hold (511), so that each reaches the host.
     const idle: Awaited<ReturnType<typeof connection>>[] = [];
@@ -177,11 +179,11 @@ describe('connections without the token', () => {
 describe('a host whose descriptors would run out', () => {
   const MAX_DESCRIPTORS = 256;
 
-  /** The host in a child process limited to `MAX_DESCRIPTORS` open descriptors. */
+  /** The host in a child process limited to `MAX_DESCRIPTORS` open descriptors, on a system that does not tell whose a connection is. */
   async function limitedHost(): Promise<{ origin: string; pageUrl: string; child: ChildProcess }> {
     const { dataDir, pageDir } = folders();
     const script = path.join(PROJECT_ROOT, 'test/support/host-process.ts');
-    const child = spawn('bash', ['-c', `ulimit -n ${MAX_DESCRIPTORS} && exec "$0" --import tsx "$@"`, process.execPath, script, dataDir, pageDir], {
+    const child = spawn('bash', ['-c', `ulimit -n ${MAX_DESCRIPTORS} && exec "$0" --import tsx "$@"`, process.execPath, script, dataDir, pageDir, 'untold'], {
       stdio: ['pipe', 'pipe', 'inherit'],
       cwd: PROJECT_ROOT,
     });

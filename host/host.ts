@@ -20,6 +20,7 @@ import { attachVoiceSearch } from './device-side';
 import { createRecordingWebOpener } from './opened-links';
 import { buildPageIfNeeded } from './page-build';
 import { createPageServer } from './page-server';
+import type { PeerOwnerLookup } from './socket-owner';
 import { attachRelay, reportRefusals } from './relay';
 import type { Relay } from './relay';
 import type { HostSettings } from './settings';
@@ -52,6 +53,8 @@ export interface HostDependencies {
   openPageLimitMs?: number;
   /** How long a connection without the relay's token may take for a request or sit idle (5 s; see `createPageServer`). */
   requestLimitMs?: number;
+  /** Whose a connection's other end is (the system's when absent; see `createPageServer`). */
+  peerOwner?: PeerOwnerLookup | null;
   /** Refused relay connections are printed once per this interval (10 s). */
   refusalReportMs?: number;
 }
@@ -177,7 +180,7 @@ async function startOn(dataDir: string, pageUrlFile: string, hold: DataFolderHol
   // A phone would now show its battery settings; the host says so instead.
   android.vpn.onBatterySettingsOpened = () => log('Device: the battery optimisation settings were opened');
 
-  const server = createPageServer(deps.pageDir ?? path.join(PROJECT_ROOT, 'dist'), { requestLimitMs: deps.requestLimitMs });
+  const server = createPageServer(deps.pageDir ?? path.join(PROJECT_ROOT, 'dist'), { requestLimitMs: deps.requestLimitMs, peerOwner: deps.peerOwner });
   // Every connection, upgraded ones too, which the server no longer counts as its own.
   const sockets = new Set<Socket>();
   server.on('connection', (socket: Socket) => {

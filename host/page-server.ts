@@ -6,6 +6,8 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import { RELAY_PATH } from '../src/platform/remote/protocol';
+import { systemPeerOwners } from './socket-owner';
+import type { PeerOwnerLookup } from './socket-owner';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -47,73 +49,115 @@ export function contentSecurityPolicy(ownHost: string): string {
 }
 
 export interface PageServerOptions {
-  /** How many connections that have not shown the relay's token may be open at once (64). */
+  /** How many connections that have shown no proof may be open at once (64). */
   connectionLimit?: number;
   /**
    * How long a connection has to send a whole request, and may then sit idle or make no
    * progress, before it is closed (5 s).
    */
   requestLimitMs?: number;
+  /** Whose a connection's other end is; the system's (`systemPeerOwners`) when absent, and null where none tells. */
+  peerOwner?: PeerOwnerLookup | null;
 }
 
 /** A browser opens at most six connections to a host: the page's own fit many times over. */
 const CONNECTION_LIMIT = 64;
 const REQUEST_LIMIT_MS = 5000;
 
-/** How to let each guarded connection go once it has shown the relay's token. */
-const admissions = new WeakMap<Duplex, () => void>();
-
-/** The connection showed the relay's token: it no longer counts against the limit. */
-export function admitConnection(socket: Duplex): void {
-  admissions.get(socket)?.();
-}
-
 interface Guarded {
   /** A request is being answered. */
   busy: boolean;
-  /** It has sent a request under the page's own address. */
-  own: boolean;
+  /** It has shown what another user cannot forge: its user is the host's, or it holds the relay's token. */
+  proven: boolean;
+  /** Whether it may be answered: false once it is closed as another user's, or for the limit. */
+  allowed: Promise<boolean>;
+  /** Takes it out of the limit's count. */
+  prove(): void;
+}
+
+const guarded = new WeakMap<Duplex, Guarded>();
+
+/** The connection showed the relay's token: it no longer counts against the limit. */
+export function admitConnection(socket: Duplex): void {
+  guarded.get(socket)?.prove();
+}
+
+/** Settles once it is known whether the connection may be answered (false: it has been closed). */
+export function mayAnswer(socket: Duplex): Promise<boolean> {
+  return guarded.get(socket)?.allowed ?? Promise.resolve(!socket.destroyed);
 }
 
 /**
- * Keeps the connections that have not shown the token to `limit`: anyone on the machine
- * may open them, and each holds one of the host's descriptors, which its store and its
- * relayed sockets need. A newcomer over the limit takes the place of the oldest that is
- * not being answered, one that has never sent a request under the page's address first;
- * when every one is being answered, the newcomer is closed. Nothing a request without
- * the token carries proves it is the page's, so the time limits (which end any idle or
- * stalled connection within a few seconds) and this order are what keep a flood of idle
- * connections from shutting the page's own loads out for longer than that.
+ * Guards the server's connections by what another local user cannot forge. Headers,
+ * ports and timing prove nothing (anyone on the machine can send the page's Host), but
+ * the system may say whose a connection's other end is: one of another user is closed
+ * at once, unanswered, and one of the host's own user is proven. A connection that
+ * shows the relay's token is proven too. Proven connections are never evicted or
+ * counted; the others (all of them where the system does not tell) are kept to `limit`,
+ * since each holds one of the host's descriptors, which its store and its relayed
+ * sockets need: a newcomer over the limit takes the place of the oldest that is not
+ * being answered, and is closed when every one is. Together with the time limits, which
+ * end any idle or stalled connection within a few seconds, that keeps a flood of them
+ * from holding the host's descriptors.
  */
-function guardConnections(server: Server, limit: number, isOwn: (host: string | undefined) => boolean): void {
-  const open = new Map<Socket, Guarded>();
+function guardConnections(server: Server, limit: number, peerOwner: PeerOwnerLookup | null): void {
+  const unproven = new Map<Socket, Guarded>();
   const evictOne = (): boolean => {
-    for (const pass of [(g: Guarded) => !g.busy && !g.own, (g: Guarded) => !g.busy]) {
-      for (const [socket, guarded] of open) {
-        if (!pass(guarded)) continue;
-        open.delete(socket);
-        socket.destroy();
-        return true;
-      }
+    for (const [socket, guard] of unproven) {
+      if (guard.busy) continue;
+      unproven.delete(socket);
+      socket.destroy();
+      return true;
     }
     return false;
   };
-  server.on('connection', (socket: Socket) => {
-    if (open.size >= limit && !evictOne()) {
+  const count = (socket: Socket, guard: Guarded): boolean => {
+    if (guard.proven || socket.destroyed) return !socket.destroyed;
+    if (unproven.size >= limit && !evictOne()) {
       socket.destroy();
+      return false;
+    }
+    unproven.set(socket, guard);
+    return true;
+  };
+  server.on('connection', (socket: Socket) => {
+    const guard: Guarded = {
+      busy: false,
+      proven: false,
+      allowed: Promise.resolve(true),
+      prove() {
+        guard.proven = true;
+        unproven.delete(socket);
+      },
+    };
+    guarded.set(socket, guard);
+    socket.once('close', () => unproven.delete(socket));
+    if (!peerOwner) {
+      guard.allowed = Promise.resolve(count(socket, guard));
       return;
     }
-    open.set(socket, { busy: false, own: false });
-    socket.once('close', () => open.delete(socket));
-    admissions.set(socket, () => open.delete(socket));
+    // A lookup that fails tells nothing.
+    guard.allowed = peerOwner(socket).catch(() => null).then((owner) => {
+      if (owner === 'another') {
+        // No answer, and no TIME_WAIT left on this side.
+        if (!socket.destroyed) socket.resetAndDestroy();
+        return false;
+      }
+      if (owner === 'own') guard.prove();
+      return count(socket, guard);
+    });
   });
   server.on('request', (request, response) => {
-    const guarded = open.get(request.socket);
-    if (!guarded) return;
-    guarded.busy = true;
-    guarded.own ||= isOwn(request.headers.host);
-    response.once('close', () => (guarded.busy = false));
+    const guard = guarded.get(request.socket);
+    if (!guard) return;
+    guard.busy = true;
+    response.once('close', () => (guard.busy = false));
   });
+}
+
+/** Whether the connection has shown proof: a request without it is answered and its connection closed. */
+function proven(socket: Duplex): boolean {
+  return guarded.get(socket)?.proven ?? false;
 }
 
 /** Answers one request for a file of the page's folder `base`, served at `own`. */
@@ -174,13 +218,17 @@ export function createPageServer(root: string, options: PageServerOptions = {}):
     connectionsCheckingInterval: Math.min(1000, Math.ceil(limitMs / 4)),
   };
   const server = createServer(limits, (request, response) => {
-    answer(request, response, base, ownHost()).catch(() => {
-      if (!response.headersSent) response.writeHead(500);
-      response.end();
+    void mayAnswer(request.socket).then(async (allowed) => {
+      if (!allowed) return;
+      if (!proven(request.socket)) response.setHeader('Connection', 'close');
+      await answer(request, response, base, ownHost()).catch(() => {
+        if (!response.headersSent) response.writeHead(500);
+        response.end();
+      });
     });
   });
   // A reply the other end does not take in.
   server.timeout = limitMs;
-  guardConnections(server, options.connectionLimit ?? CONNECTION_LIMIT, (host) => host === ownHost());
+  guardConnections(server, options.connectionLimit ?? CONNECTION_LIMIT, options.peerOwner === undefined ? systemPeerOwners() : options.peerOwner);
   return server;
 }

@@ -406,6 +406,72 @@ describe('sockets through the relay', () => {
   });
 });
 
+describe('a closed socket leaves the tables of both ends', () => {
+  /** A TCP server on loopback that does `onData` with each connection's first bytes. */
+  async function peer(onData: (socket: net.Socket, data: Buffer) => void): Promise<{ port: number; close: () => Promise<void> }> {
+    const open = new Set<net.Socket>();
+    const server = net.createServer((s) => {
+      open.add(s);
+      s.on('close', () => open.delete(s));
+      s.on('error', () => undefined);
+      s.once('data', (data) => onData(s, data));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    return {
+      port: (server.address() as net.AddressInfo).port,
+      close: () => {
+        for (const s of open) s.destroy();
+        return new Promise((resolve) => server.close(() => resolve()));
+      },
+    };
+  }
+
+  type Way = (socket: ByteSocket) => Promise<void>;
+  /** Sends a byte and waits for the socket's first event: its echo, its end or its error. */
+  const answered: Way = (socket) =>
+    new Promise<void>((resolve) => {
+      socket.listen(() => resolve(), () => resolve(), resolve);
+      void socket.write(Buffer.from('x')).catch(() => undefined);
+    });
+  const peers = {
+    echo: (s: net.Socket, data: Buffer) => (s.write(data), s.pipe(s)),
+    ends: (s: net.Socket) => s.end(),
+    resets: (s: net.Socket) => s.resetAndDestroy(),
+  };
+
+  it.each<[string, keyof typeof peers | 'tls echo', Way]>([
+    ['closed by the page after reading', 'echo', async (s) => (await answered(s), await s.close())],
+    ['closed by the page, never read', 'echo', (s) => s.close()],
+    ['destroyed by the page after reading', 'echo', async (s) => (await answered(s), s.destroy())],
+    ['destroyed by the page, never read', 'echo', async (s) => s.destroy()],
+    ['closed by the peer', 'ends', answered],
+    ['reset by the peer', 'resets', answered],
+    ['secured with TLS, then closed by the page', 'tls echo', async (s) => (await answered(s), await s.close())],
+  ])('%s', async (_name, kind, way) => {
+    const server = kind === 'tls echo' ? null : await peer(peers[kind]);
+    try {
+      const page = await rig.connectPage();
+      const cycle = async () => {
+        const tcp = await page.tls.connectTcp({ host: '127.0.0.1', port: server?.port ?? echo.port, timeoutMs: 5000 });
+        await way(server ? tcp : await page.tls.secure(tcp, { servername: 'localhost', verify: false, timeoutMs: 5000 }));
+      };
+      const tables = () => [rig.relay.openSockets, page.openSockets];
+      const settled = async (expected: number[]) => {
+        for (let i = 0; i < 100 && tables().join() !== expected.join(); i++) await new Promise((r) => setTimeout(r, 20));
+        return tables();
+      };
+      for (let i = 0; i < 3; i++) await cycle();
+      const before = await settled([0, 0]);
+      for (let i = 0; i < 200; i++) await cycle();
+      // Before: a socket the page closed without reading it stayed in both tables (203 each
+      // here), and one it destroyed so in the page's (the host told it nothing).
+      expect(await settled(before)).toEqual(before);
+    } finally {
+      await server?.close();
+    }
+  }, 20_000);
+});
+
 describe('a page that falls behind', () => {
   // Between the sender and the host, and the host and a page: loopback buffers of up to
   // 32 MiB to receive and 4 MiB to send.

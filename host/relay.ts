@@ -14,7 +14,7 @@ import { decodeMessage, encodeMessage, errorToShape, FrameLimitError, RELAY_PATH
 import type { HelloMessage, RelayMessage } from '../src/platform/remote/protocol';
 import { HOST_SIDE, PAGE_MESSAGE_LIMITS, SOCKET_WINDOW_BYTES } from '../src/platform/remote/schema';
 import type { HostSide, OpenedSocket, PageSide } from '../src/platform/remote/schema';
-import { admitConnection } from './page-server';
+import { admitConnection, mayAnswer } from './page-server';
 
 /** A preferences store that can list what it holds, for the page's snapshot. */
 export interface ListablePreferencesStore extends PreferencesStore {
@@ -84,6 +84,8 @@ export function reportRefusals(log: (line: string) => void, intervalMs: number):
 export interface Relay {
   /** Whether a page is connected now. */
   readonly connected: boolean;
+  /** How many sockets the connected page holds open here. */
+  readonly openSockets: number;
   close(): Promise<void>;
 }
 
@@ -132,6 +134,12 @@ export function attachRelay(server: Server, options: RelayOptions): Relay {
   const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     // Node leaves an upgraded socket without an error listener: a peer's reset must not end the host.
     socket.on('error', () => socket.destroy());
+    // One of another user is closed unanswered.
+    void mayAnswer(socket).then((allowed) => {
+      if (allowed && !socket.destroyed) upgrade(request, socket, head);
+    });
+  };
+  const upgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     let url: URL | null = null;
     try {
       url = new URL(request.url ?? '/', 'http://relay');
@@ -171,6 +179,9 @@ export function attachRelay(server: Server, options: RelayOptions): Relay {
   return {
     get connected() {
       return current !== null;
+    },
+    get openSockets() {
+      return current?.openSockets ?? 0;
     },
     async close() {
       server.off('upgrade', onUpgrade);
@@ -284,7 +295,13 @@ class PageSession {
         },
         'sock.write': (sid, chunks) => this.get(sid).socket.write(chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks)),
         'sock.close': async (sid) => {
-          await this.sockets.get(sid)?.socket.close();
+          const entry = this.sockets.get(sid);
+          if (!entry) return;
+          try {
+            await entry.socket.close();
+          } finally {
+            this.release(sid, entry);
+          }
         },
       },
       notices: {
@@ -299,8 +316,9 @@ class PageSession {
         'sock.destroy': (sid) => {
           this.opening.get(sid)?.abort();
           const entry = this.sockets.get(sid);
-          this.sockets.delete(sid);
-          entry?.socket.destroy();
+          if (!entry) return;
+          entry.socket.destroy();
+          this.release(sid, entry);
         },
         'channel.listen': (name) => {
           this.listened.add(name);
@@ -355,6 +373,10 @@ class PageSession {
     for (const name of this.listened) this.channels.channel(name).setMethodCallHandler(null);
     this.listened.clear();
     this.endpoint.close(PAGE_GONE);
+  }
+
+  get openSockets(): number {
+    return this.sockets.size;
   }
 
   private get channels(): MethodChannels {
@@ -445,7 +467,8 @@ class PageSession {
       const data = chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks);
       chunks = [];
       size = 0;
-      this.sendData(sid, entry, data);
+      // What comes after the page let the socket go (a destroy) is nobody's.
+      if (this.sockets.get(sid) === entry) this.sendData(sid, entry, data);
     };
     entry.subscription = entry.socket.listen(
       (chunk) => {
@@ -456,15 +479,23 @@ class PageSession {
       },
       (error) => {
         flush();
-        this.sockets.delete(sid);
-        this.send({ t: 'ev', sid, k: 'error', err: errorToShape(error) });
+        this.release(sid, entry, error);
       },
       () => {
         flush();
-        this.sockets.delete(sid);
-        this.send({ t: 'ev', sid, k: 'done' });
+        this.release(sid, entry);
       },
     );
+  }
+
+  /**
+   * The socket is gone from here, whichever end closed it: it leaves the table, and the
+   * page learns its end once (its own table drops it then), whether it listened or not.
+   */
+  private release(sid: number, entry: HostSocket, error?: Error): void {
+    if (this.sockets.get(sid) !== entry) return;
+    this.sockets.delete(sid);
+    this.send(error ? { t: 'ev', sid, k: 'error', err: errorToShape(error) } : { t: 'ev', sid, k: 'done' });
   }
 
   /**

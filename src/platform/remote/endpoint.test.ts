@@ -150,8 +150,8 @@ describe('the relay endpoint', () => {
   });
 });
 
-/** A host on the far side of a fake WebSocket: sends the hello, then answers as told. */
-function fakeHost() {
+/** A host on the far side of a fake WebSocket: sends the hello (unless `silent`), then answers as told. */
+function fakeHost({ silent = false, closeThrows = false } = {}) {
   const listeners: Record<string, ((event: { data: unknown }) => void)[]> = {};
   const received: RelayMessage[] = [];
   let answering = true;
@@ -166,15 +166,15 @@ function fakeHost() {
       if (m.t === 'ping') queueMicrotask(() => toPage({ t: 'pong' }));
     },
     close(code) {
-      ws.closedWith = code;
+      ws.closedWith = code ?? 1005;
+      if (closeThrows) throw new Error('InvalidStateError');
     },
     addEventListener(type: string, listener: (event: { data: unknown }) => void) {
       (listeners[type] ??= []).push(listener);
     },
   };
-  queueMicrotask(() =>
-    toPage({ t: 'hello', preferences: {}, device: { localHostname: 'h', operatingSystemVersion: 'v', deviceLanguage: 'en' }, countryNames: {} }),
-  );
+  const hello: RelayMessage = { t: 'hello', preferences: {}, device: { localHostname: 'h', operatingSystemVersion: 'v', deviceLanguage: 'en' }, countryNames: {} };
+  if (!silent) queueMicrotask(() => toPage(hello));
   return {
     ws,
     received,
@@ -238,5 +238,44 @@ describe('the page notices a host that stops answering', () => {
       await clock.advance(1000);
     }
     expect(closed).toEqual([]);
+  });
+});
+
+describe('the page waits for the host\'s hello within its limit', () => {
+  const open = (clock: FakeClock, host: ReturnType<typeof fakeHost>, openTimeoutMs: number) => {
+    const outcome: { error?: string } = {};
+    const opening = createRemotePlatform({ url: 'ws://relay', token: 't', connect: () => host.ws, clock, openTimeoutMs });
+    const settled = opening.then(
+      () => (outcome.error = 'connected'),
+      (e: Error) => (outcome.error = e.message),
+    );
+    return { outcome, settled };
+  };
+
+  it.each([
+    ['a host that stays silent', { silent: true }],
+    ['a host that stays silent, and a close that throws', { silent: true, closeThrows: true }],
+  ])('%s: given up at the limit on its clock, its connection closed', async (_name, how) => {
+    const clock = new FakeClock();
+    const host = fakeHost(how);
+    const { outcome, settled } = open(clock, host, 5000);
+    await clock.advance(4999);
+    expect(outcome.error).toBeUndefined();
+    await clock.advance(1);
+    // Before: the limit ran on the real timers, not the page's clock, and a close that threw was uncaught.
+    expect(outcome.error).toBe('Device host did not answer');
+    await settled;
+    expect(host.ws.closedWith).toBeDefined();
+    expect(clock.pending).toBe(0);
+  });
+
+  it.each([0, -1])('a limit of %d ms has already passed, even for a host that would answer', async (limit) => {
+    const clock = new FakeClock();
+    const host = fakeHost();
+    const { outcome, settled } = open(clock, host, limit);
+    await settled;
+    // Before: a host whose hello came at once was let in.
+    expect(outcome.error).toBe('Device host did not answer');
+    expect(host.ws.closedWith).toBeDefined();
   });
 });

@@ -43,7 +43,7 @@ export interface RemotePlatformOptions extends RelayAddress {
   language?: () => string | undefined;
   clock?: Clock;
   random?: RandomSource;
-  /** Limit for reaching the host, in milliseconds. */
+  /** Limit for reaching the host and hearing its hello, in milliseconds (10 s; 0 or less has already passed). */
   openTimeoutMs?: number;
 }
 
@@ -52,6 +52,8 @@ export interface RemotePlatform extends Platform {
   readonly connected: boolean;
   /** The account service's address when the host was given one. */
   readonly apiBaseUrl: string | null;
+  /** How many sockets this page holds open in the host. */
+  readonly openSockets: number;
   /** Called once when the host goes away (at once when it already has). */
   onClosed(listener: (reason: string) => void): void;
   /** Drops the connection to the host. */
@@ -137,12 +139,9 @@ class RelayConnection {
     const make = options.connect ?? ((url: string) => new WebSocket(url) as unknown as WebSocketLike);
     const ws = make(`${options.url}?token=${encodeURIComponent(options.token)}`);
     ws.binaryType = 'arraybuffer';
-    return new Promise((resolve, reject) => {
+    const clock = options.clock ?? systemClock;
+    const hello = new Promise<RelayConnection>((resolve, reject) => {
       let connection: RelayConnection | null = null;
-      const timer = globalThis.setTimeout(() => {
-        reject(new Error('Device host did not answer'));
-        ws.close();
-      }, options.openTimeoutMs ?? 10_000);
       ws.addEventListener('message', (event) => {
         let message: RelayMessage;
         try {
@@ -153,19 +152,23 @@ class RelayConnection {
         }
         if (connection) connection.receive(message);
         else if (message.t === 'hello') {
-          globalThis.clearTimeout(timer);
-          connection = new RelayConnection(ws, message, options.clock ?? systemClock);
+          connection = new RelayConnection(ws, message, clock);
           resolve(connection);
         }
       });
       ws.addEventListener('close', () => {
-        globalThis.clearTimeout(timer);
         if (connection) connection.markClosed(HOST_GONE);
         else reject(new Error('Device host unreachable'));
       });
       ws.addEventListener('error', () => {
         // A 'close' follows; it carries the outcome.
       });
+    });
+    return boundedWait(hello, {
+      deadline: { clock, ms: options.openTimeoutMs ?? 10_000, error: () => new Error('Device host did not answer') },
+      onGiveUp: () => ws.close(),
+      // A hello that came after all: nobody waits for this connection any more.
+      onLate: (connection) => connection.close(),
     });
   }
 
@@ -571,6 +574,9 @@ function buildPlatform(connection: RelayConnection, options: RemotePlatformOptio
       return !connection.closed;
     },
     apiBaseUrl: hello.apiBaseUrl ?? null,
+    get openSockets() {
+      return connection.sockets.size;
+    },
     onClosed: (listener) => connection.onClosed(listener),
     close: () => connection.close(),
   };
