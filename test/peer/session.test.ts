@@ -40,7 +40,8 @@ describePeer('session against the real server', () => {
   it('connects, leases an address from SecureNAT and pings the gateway 200 times without loss', async () => {
     const nat = peerFacts().secureNat;
     const from = engineLines.length;
-    expect(await client.connectWithConfig(peerConfig())).toBe(true);
+    // Several connections, so that the set-up starts additional ones.
+    expect(await client.connectWithConfig(peerConfig({ maxConnections: 4 }))).toBe(true);
     // The set-up announces its steps in this order (other lines may come between).
     const setup = [
       '\n📡 STEP 5: Starting bulk mode...',
@@ -110,7 +111,8 @@ describePeer('session against the real server', () => {
   }, 40_000);
 
   it('disconnect closes every connection and removes the session from the server', async () => {
-    expect(await client.connectWithConfig(peerConfig())).toBe(true);
+    // Four: the first batch and one expansion open all of them within a quarter of a minute.
+    expect(await client.connectWithConfig(peerConfig({ maxConnections: 4 }))).toBe(true);
     const key = client.sessionKey!;
     expect(await waitFor(() => client.additionalConnections.length === client.maxConnections - 1, 15_000)).toBe(true);
     expect(client.additionalConnections.length).toBeGreaterThan(1);
