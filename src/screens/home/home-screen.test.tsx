@@ -6,6 +6,7 @@ import { FakeServices, testProfile, type StoredSession } from '../../../test/fak
 import { loadAllRoutes, renderScreen } from '../../../test/fakes/ui-harness';
 import type { HomeScreenProps } from '../../app/app-root';
 import { ManualClock } from '../../ui/animation';
+import { pageRoute, useNavigator, type NavigatorApi } from '../../ui/navigator';
 import { FsmState } from '../../vpn/connection-state';
 import { HomeScreen, sizeClassOf } from './home-screen';
 
@@ -229,5 +230,33 @@ describe('HomeScreen', () => {
     const after = screen.getByTestId(focused);
     expect(after === before).toBe(focused === 'voice-search-button');
     expect(document.activeElement).toBe(after);
+  });
+});
+
+describe('a second connection screen over the first', () => {
+  it.each([0, 1, 700, 1700, 2999])('opened %d ms after the connection came up, reads the same time as the first at every moment', async (offset) => {
+    let navigator!: NavigatorApi;
+    function First() {
+      navigator = useNavigator();
+      return <HomeScreen claims={{}} customMode />;
+    }
+    const services = new FakeServices();
+    services.battery.exempt = true;
+    renderScreen(<First />, { services, clock });
+    await pass();
+    act(() => services.connection.enter(FsmState.connected));
+    await pass(offset);
+    act(() => void navigator.push(pageRoute(<HomeScreen claims={{}} customMode />)));
+    await pass();
+    const texts = () => screen.getAllByTestId('stats-elapsed').map((e) => e.textContent);
+    const seen = new Set<string | null>();
+    for (let t = 0; t < 5000; t += 100) {
+      const [beneath, top] = texts();
+      expect({ t: offset + t, top }).toEqual({ t: offset + t, top: beneath });
+      seen.add(beneath);
+      await pass(100);
+    }
+    // It went on ticking meanwhile, a second at a time.
+    expect(seen.size).toBeGreaterThanOrEqual(5);
   });
 });
