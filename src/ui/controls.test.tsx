@@ -140,15 +140,16 @@ describe('menuPlacement', () => {
 });
 
 describe('Dropdown', () => {
-  it('is a combobox that says whether its menu is open and which list box that is; the menu is named by the field', async () => {
+  it('is a combobox that says whether its menu is open and which dialog that is, holding a list box; both are named by the field', async () => {
     renderScreen(<Dropdown label="Protocol" value="a" items={[{ value: 'a', label: 'A' }, { value: 'b', label: 'B' }]} onChanged={() => {}} testId="protocol" />);
     const field = screen.getByRole('combobox', { name: 'Protocol', expanded: false });
-    expect(field.getAttribute('aria-haspopup')).toBe('listbox');
+    expect(field.getAttribute('aria-haspopup')).toBe('dialog');
     fireEvent.click(field);
     const menu = await screen.findByRole('listbox', { name: 'Protocol' });
+    const popup = screen.getByRole('dialog', { name: 'Protocol' });
+    expect(popup.contains(menu)).toBe(true);
     expect(field.getAttribute('aria-expanded')).toBe('true');
-    expect(field.getAttribute('aria-controls')).toBe(menu.id);
-    expect(menu.closest('[role=dialog]')?.getAttribute('aria-label')).toBe('Protocol');
+    expect(field.getAttribute('aria-controls')).toBe(popup.id);
     await act(async () => fireEvent.click(screen.getByRole('option', { name: 'B' })));
     expect(field.getAttribute('aria-expanded')).toBe('false');
   });

@@ -67,7 +67,8 @@ export function Dropdown<T>({ label, value, items, onChanged, hint, errorText, a
       label={label}
       expanded={expanded}
       controls={menuId}
-      hasPopup="listbox"
+      // The menu is a dialog holding the list box.
+      hasPopup="dialog"
       autoFocus={autoFocus}
       testId={testId}
       onPressed={onChanged ? () => void open() : null}
@@ -119,16 +120,16 @@ function menuRoute<T>(items: readonly DropdownItem<T>[], value: T | null, anchor
   return {
     modal: true,
     label,
+    elementId: id,
     barrier: { color: 0x00000000, dismissible: true },
     transitionDuration: 150,
     curve: Curves.easeOut,
     transition: Transitions.fade,
-    builder: (route) => <Menu id={id} label={label} items={items} value={value} anchor={anchor} onChoose={(item) => route.pop(item)} />,
+    builder: (route) => <Menu label={label} items={items} value={value} anchor={anchor} onChoose={(item) => route.pop(item)} />,
   };
 }
 
 interface MenuProps<T> {
-  id: string;
   label: string | undefined;
   items: readonly DropdownItem<T>[];
   value: T | null;
@@ -136,7 +137,7 @@ interface MenuProps<T> {
   onChoose: (item: DropdownItem<T>) => void;
 }
 
-function Menu<T>({ id, label, items, value, anchor, onChoose }: MenuProps<T>) {
+function Menu<T>({ label, items, value, anchor, onChoose }: MenuProps<T>) {
   const theme = useTheme();
   // The menu follows its field when the window changes size while it is open.
   const [rect, setRect] = useState(() => anchor.getBoundingClientRect());
@@ -150,7 +151,6 @@ function Menu<T>({ id, label, items, value, anchor, onChoose }: MenuProps<T>) {
   return (
     <div data-ui-barrier="" style={{ position: 'absolute', inset: 0 }}>
       <div
-        id={id}
         role="listbox"
         aria-label={label}
         style={{

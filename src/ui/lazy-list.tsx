@@ -33,6 +33,8 @@ export interface LazyListProps {
   /** 'list' (each item a list item), or the role of a list whose items carry their own ('listbox', 'grid'). */
   role?: 'list' | 'listbox' | 'grid';
   label?: string;
+  /** A grid whose cells are read and picked, never edited (aria-readonly). */
+  readOnly?: boolean;
   style?: CSSProperties;
   testId?: string;
 }
@@ -78,6 +80,7 @@ export function LazyList({
   listRef,
   role = 'list',
   label,
+  readOnly,
   style,
   testId,
 }: LazyListProps) {
@@ -175,6 +178,7 @@ export function LazyList({
       ref={container}
       role={role}
       aria-label={label}
+      aria-readonly={readOnly || undefined}
       data-testid={testId}
       className="ui-lazy-list"
       style={{ position: 'relative', overflowY: 'auto', height: '100%', ...style }}

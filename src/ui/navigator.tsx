@@ -63,6 +63,8 @@ export interface Route<T = unknown> {
   transition?: RouteTransition;
   /** Accessible name of the route's layer (dialogs). */
   label?: string;
+  /** The id of the route's layer, for the control that says it opens it (aria-controls). */
+  elementId?: string;
 }
 
 /** What a route's page knows of its route. */
@@ -445,6 +447,7 @@ const RouteLayer = memo(function RouteLayer({ entry, current, covered, home }: R
       role={route.modal ? 'dialog' : undefined}
       aria-modal={route.modal ? true : undefined}
       aria-label={route.label}
+      id={route.elementId}
       tabIndex={-1}
       hidden={covered}
       inert={!current}

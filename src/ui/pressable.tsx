@@ -44,11 +44,13 @@ export interface PressableProps {
   label?: string;
   /** Read after its name: what it is for, where the name says only what it shows. */
   description?: string;
+  /** The id of an element read after its name (aria-describedby): a changing figure kept out of the name. */
+  describedBy?: string;
   /** aria-expanded of a control that opens or shows something. */
   expanded?: boolean;
   /** The id of what it opens or shows (aria-controls). */
   controls?: string;
-  /** The kind of popup it opens (aria-haspopup). */
+  /** The kind of popup it opens (aria-haspopup); a disabled control opens nothing and claims none. */
   hasPopup?: 'listbox' | 'dialog';
   /** aria-checked of switches and check boxes. */
   checked?: boolean;
@@ -91,6 +93,7 @@ export function Pressable({
   role = 'button',
   label,
   description,
+  describedBy,
   expanded,
   controls,
   hasPopup,
@@ -140,9 +143,10 @@ export function Pressable({
       tabIndex={canFocus ? 0 : ariaHidden ? undefined : -1}
       aria-label={label}
       aria-description={description}
+      aria-describedby={describedBy}
       aria-expanded={expanded}
       aria-controls={controls}
-      aria-haspopup={hasPopup}
+      aria-haspopup={disabled ? undefined : hasPopup}
       aria-disabled={disabled || undefined}
       aria-checked={checked}
       aria-selected={selected}

@@ -8,7 +8,15 @@ import { Pressable } from '../../ui/pressable';
 import { fontSizeOf, useTheme } from '../../ui/theme';
 import { CountryFlag } from '../flags/country-flag';
 import { PickerPage, showPickerSheet } from '../pickers/picker-sheet';
-import { chevronColor, SELECTOR_HEIGHT, SELECTOR_RADIUS, selectorFrameStyle, selectorStatusStyle, selectorStatusText } from '../pickers/selector-frame';
+import {
+  chevronColor,
+  SELECTOR_HEIGHT,
+  SELECTOR_RADIUS,
+  selectorFrameStyle,
+  selectorName,
+  selectorStatusStyle,
+  selectorStatusText,
+} from '../pickers/selector-frame';
 import { useSelectorPulse } from '../pickers/selector-pulse';
 import { openRoute, routes } from '../routes';
 
@@ -27,6 +35,8 @@ export interface CountrySelectorFieldProps {
   showStatus: boolean;
   /** Flag and chevron only. */
   compact: boolean;
+  /** What the compact field's country is of; a screen reader names the field by it and the country. */
+  label?: string | null;
   /** Asked before the picker opens; any answer but true keeps it closed. */
   beforeOpen?: (() => Promise<boolean>) | null;
 }
@@ -43,6 +53,7 @@ export function CountrySelectorField({
   width,
   showStatus,
   compact,
+  label,
   beforeOpen,
 }: CountrySelectorFieldProps) {
   const theme = useTheme();
@@ -79,7 +90,7 @@ export function CountrySelectorField({
       <Pressable
         onPressed={enabled ? () => void openCountryPicker() : null}
         // The compact one shows only the flag; the other is named by the name and status it shows.
-        label={compact ? selected.name : undefined}
+        label={compact ? (label ? selectorName(label, selected.name) : selected.name) : undefined}
         hasPopup="dialog"
         testId="country-selector"
         style={(state) => ({

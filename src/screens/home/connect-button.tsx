@@ -290,38 +290,49 @@ export const ConnectButton = memo(function ConnectButton(props: ConnectButtonPro
           </div>
         </Pressable>
       </div>
-      {statusText !== '' && <StatusPill text={statusText} />}
+      <StatusLine text={statusText} />
     </div>
   );
 });
 
-function StatusPill({ text }: { text: string }) {
+/**
+ * The status pill, in a polite live region that is there before its first message, so a
+ * screen reader announces each change of the connection's state (and nothing else: the
+ * text changes only with the state).
+ */
+function StatusLine({ text }: { text: string }) {
   const theme = useTheme();
   const colors = AppColors.of(theme);
   const on: Color = theme.onSurface;
   return (
-    <div style={{ position: 'absolute', left: 0, right: 0, bottom: -35, display: 'flex', justifyContent: 'center', pointerEvents: 'none' }}>
-      <div
-        data-testid="connect-status"
-        style={{
-          maxWidth: '100%',
-          boxSizing: 'border-box',
-          padding: '6px 12px',
-          borderRadius: 20,
-          background: cssColor(withOpacity(colors.surfaceColor, 0.9)),
-          border: `1px solid ${cssColor(withOpacity(on, 0.2))}`,
-          fontSize: 12,
-          fontWeight: 500,
-          lineHeight: 1.2,
-          color: cssColor(withOpacity(on, 0.8)),
-          whiteSpace: 'nowrap',
-          overflow: 'hidden',
-          textOverflow: 'ellipsis',
-          textAlign: 'center',
-        }}
-      >
-        {text}
-      </div>
+    <div
+      role="status"
+      aria-live="polite"
+      style={{ position: 'absolute', left: 0, right: 0, bottom: -35, display: 'flex', justifyContent: 'center', pointerEvents: 'none' }}
+    >
+      {text !== '' && (
+        <div
+          data-testid="connect-status"
+          style={{
+            maxWidth: '100%',
+            boxSizing: 'border-box',
+            padding: '6px 12px',
+            borderRadius: 20,
+            background: cssColor(withOpacity(colors.surfaceColor, 0.9)),
+            border: `1px solid ${cssColor(withOpacity(on, 0.2))}`,
+            fontSize: 12,
+            fontWeight: 500,
+            lineHeight: 1.2,
+            color: cssColor(withOpacity(on, 0.8)),
+            whiteSpace: 'nowrap',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+            textAlign: 'center',
+          }}
+        >
+          {text}
+        </div>
+      )}
     </div>
   );
 }

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { renderScreen } from '../../../test/fakes/ui-harness';
 import { VpnAuthType } from '../../core/records';
@@ -81,16 +82,27 @@ describe('ConnectionStatsCard', () => {
     expect(details()).not.toContain('Local IP');
   });
 
-  it('is a button named by the server and time it shows, which says whether it shows the figures and where they are', () => {
-    card();
-    const button = screen.getByRole('button', { name: '203.0.113.7 00:01:05', expanded: false });
+  it.each([
+    ['203.0.113.7', '203.0.113.7'],
+    [null, 'Connected'],
+  ])('is a button named by its title alone (server %s), the ticking time read after it; it says whether it shows the figures and where they are', (server, name) => {
+    let tick = (_time: string) => {};
+    function Ticking() {
+      const [time, setTime] = useState(base.connectedTime);
+      tick = setTime;
+      return <ConnectionStatsCard {...base} currentServer={server} connectedTime={time} />;
+    }
+    renderScreen(<Ticking />);
+    const button = screen.getByRole('button', { name, description: '00:01:05', expanded: false });
     const figures = screen.getByTestId('stats-details');
     expect(button.getAttribute('aria-controls')).toBe(figures.id);
     // The figures are beside the button, not read as part of its name.
     expect(button.contains(figures)).toBe(false);
     fireEvent.click(figures);
     expect(button.getAttribute('aria-expanded')).toBe('true');
-    expect(screen.getByRole('button', { name: '203.0.113.7 00:01:05' })).toBe(button);
+    // A second later the name is as it was; only what is read after it has changed.
+    act(() => tick('00:01:06'));
+    expect(screen.getByRole('button', { name, description: '00:01:06' })).toBe(button);
   });
 
   it('toggles once per key-down of Select, Enter or Space and lets arrows pass', () => {

@@ -54,6 +54,7 @@ export function ConnectionStatsCard(props: ConnectionStatsCardProps) {
   const [hovered, setHovered] = useState(false);
   const [pressed, setPressed] = useState(false);
   const detailsId = useId();
+  const elapsedId = useId();
   if (!l10n) return null;
   const medium = fontSizeOf(theme, 'bodyMedium');
   const small = fontSizeOf(theme, 'bodySmall');
@@ -126,8 +127,18 @@ export function ConnectionStatsCard(props: ConnectionStatsCardProps) {
         userSelect: 'none',
       }}
     >
-      <Pressable onPressed={toggle} testId="stats-card" expanded={expanded} controls={detailsId} onFocusChange={setFocused} style={{ display: 'flex', alignItems: 'center' }}>
-        <div style={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', gap: 6 }}>
+      {/* The header: the button is the server's name; the time, which changes every second, is
+          read after it and sits beside it, out of its name. */}
+      <div style={{ display: 'flex', alignItems: 'center' }}>
+        <Pressable
+          onPressed={toggle}
+          testId="stats-card"
+          describedBy={elapsedId}
+          expanded={expanded}
+          controls={detailsId}
+          onFocusChange={setFocused}
+          style={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', gap: 6 }}
+        >
           <Tooltip message={l10n.serverIpDescription}>
             <Icon icon={0xf6c1} size={18} color={withOpacity(theme.iconColor, 0.7)} />
           </Tooltip>
@@ -146,16 +157,16 @@ export function ConnectionStatsCard(props: ConnectionStatsCardProps) {
           >
             {props.currentServer ?? l10n.statusConnected}
           </span>
-        </div>
+        </Pressable>
         <div style={{ width: 16, flex: 'none' }} />
         <Tooltip message={l10n.elapsedTimeDescription}>
-          <span data-testid="stats-elapsed" style={{ fontSize: medium, fontWeight: 500, color: cssColor(colors.connectedColor), fontVariantNumeric: 'tabular-nums' }}>
+          <span id={elapsedId} data-testid="stats-elapsed" style={{ fontSize: medium, fontWeight: 500, color: cssColor(colors.connectedColor), fontVariantNumeric: 'tabular-nums' }}>
             {props.connectedTime}
           </span>
         </Tooltip>
         <div style={{ width: 8, flex: 'none' }} />
         <Icon icon={expanded ? 0xe356 : 0xe353} size={18} color={withOpacity(theme.iconColor, 0.5)} />
-      </Pressable>
+      </div>
       <div
         style={{
           display: 'grid',

@@ -4,13 +4,16 @@ import { Profiler } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeServices, testProfile, type StoredSession } from '../../../test/fakes/services';
 import { loadAllRoutes, renderScreen } from '../../../test/fakes/ui-harness';
+import { loadAllCatalogues } from '../../app/l10n';
 import type { HomeScreenProps } from '../../app/app-root';
 import { ManualClock } from '../../ui/animation';
+import { pageRoute, useNavigator, type NavigatorApi } from '../../ui/navigator';
 import { FsmState } from '../../vpn/connection-state';
 import { HomeScreen, sizeClassOf } from './home-screen';
 
 // As in the page once it has fetched every route's code ahead.
 beforeAll(loadAllRoutes);
+beforeAll(loadAllCatalogues);
 
 const SUBSCRIBED: StoredSession = { token: 'tok', claims: { tier: 'active', product_name: 'Pro' }, vpnUsername: 'vu', vpnPassword: 'vp', hubs: { default: 'VPN' } };
 
@@ -38,9 +41,10 @@ interface HomeOptions {
   session?: StoredSession;
   props?: Partial<HomeScreenProps>;
   tv?: boolean;
+  language?: string;
   exempt?: boolean;
   onRender?: () => void;
-  prepare?: (services: FakeServices) => void;
+  prepare?: (services: FakeServices) => void | Promise<void>;
 }
 
 async function home(options: HomeOptions = {}) {
@@ -48,7 +52,7 @@ async function home(options: HomeOptions = {}) {
   services.tv = options.tv ?? false;
   services.battery.exempt = options.exempt ?? true;
   await services.auth.loadSession();
-  options.prepare?.(services);
+  await options.prepare?.(services);
   const props: HomeScreenProps = { claims: options.session?.claims ?? {}, customMode: false, ...options.props };
   const ui = options.onRender ? (
     <Profiler id="home" onRender={options.onRender}>
@@ -57,13 +61,15 @@ async function home(options: HomeOptions = {}) {
   ) : (
     <HomeScreen {...props} />
   );
-  renderScreen(ui, { services, tv: options.tv, clock });
+  renderScreen(ui, { services, tv: options.tv, language: options.language, clock });
   await pass();
   return services;
 }
 
 const button = (name: string) => screen.getByRole('button', { name });
 const caption = () => screen.getByTestId('connect-caption').textContent;
+/** The notice shown (the connect button's status line is a live region too). */
+const notice = () => document.querySelector('.ui-notice-area [role=status]')?.textContent ?? null;
 
 describe('size classes', () => {
   it.each([
@@ -189,7 +195,7 @@ describe('HomeScreen', () => {
     act(() => mic.focus());
     fireEvent.keyDown(mic, { key: 'Select' });
     await pass();
-    expect(screen.getByRole('status').textContent).toBe('Please wait...');
+    expect(notice()).toBe('Please wait...');
     expect(screen.getByTestId('country-selector').textContent).toContain('United States');
   });
 
@@ -229,5 +235,168 @@ describe('HomeScreen', () => {
     const after = screen.getByTestId(focused);
     expect(after === before).toBe(focused === 'voice-search-button');
     expect(document.activeElement).toBe(after);
+  });
+});
+
+describe('a second connection screen over the first', () => {
+  it.each([0, 1, 700, 1700, 2999])('opened %d ms after the connection came up, reads the same time as the first at every moment', async (offset) => {
+    let navigator!: NavigatorApi;
+    function First() {
+      navigator = useNavigator();
+      return <HomeScreen claims={{}} customMode />;
+    }
+    const services = new FakeServices();
+    services.battery.exempt = true;
+    renderScreen(<First />, { services, clock });
+    await pass();
+    act(() => services.connection.enter(FsmState.connected));
+    await pass(offset);
+    act(() => void navigator.push(pageRoute(<HomeScreen claims={{}} customMode />)));
+    await pass();
+    const texts = () => screen.getAllByTestId('stats-elapsed').map((e) => e.textContent);
+    const seen = new Set<string | null>();
+    for (let t = 0; t < 5000; t += 100) {
+      const [beneath, top] = texts();
+      expect({ t: offset + t, top }).toEqual({ t: offset + t, top: beneath });
+      seen.add(beneath);
+      await pass(100);
+    }
+    // It went on ticking meanwhile, a second at a time.
+    expect(seen.size).toBeGreaterThanOrEqual(5);
+  });
+});
+
+// What a screen reader is told of controls whose markup once said something false: each case
+// reaches a control from the connection screen as a user does and reads it by its role, name
+// and states.
+describe('what a screen reader reads', () => {
+  /** The connection screen in custom mode with one profile, its profile picker open. */
+  async function profilePicker() {
+    await home({ props: { customMode: true }, prepare: (s) => s.profiles.saveProfile(testProfile({ id: 'a', name: 'Home' })) });
+    fireEvent.click(screen.getByTestId('profile-selector'));
+    await pass();
+  }
+
+  interface Reading {
+    role: string;
+    name: string | RegExp;
+    description?: string;
+    /** Attributes a screen reader reads states from; null: absent. */
+    states?: Record<string, string | null>;
+  }
+
+  interface Case {
+    what: string;
+    /** Brings the screen where the control is; answers the part of the page to read it in. */
+    meet: () => Promise<HTMLElement>;
+    reads: Reading;
+  }
+
+  const settingsCase = ([language, name]: readonly [string, string]): Case => ({
+    what: `the settings' default country in ${language}, named as its neighbours are`,
+    meet: async () => {
+      await home({ session: SUBSCRIBED, language });
+      fireEvent.click(within(screen.getByTestId('home-app-bar')).getAllByRole('button')[0]);
+      await pass();
+      await pass();
+      return screen.getByTestId('tile-country');
+    },
+    reads: { role: 'button', name },
+  });
+
+  const cases: Case[] = [
+    {
+      what: "the profile picker's grid: read and picked, never edited",
+      meet: async () => (await profilePicker(), screen.getByRole('dialog')),
+      reads: { role: 'grid', name: 'Custom configurations', states: { 'aria-readonly': 'true' } },
+    },
+    {
+      what: "a cell of the profile picker's grid",
+      meet: async () => (await profilePicker(), screen.getByRole('row', { name: 'Home' })),
+      reads: { role: 'gridcell', name: /^Home/, states: { 'aria-readonly': 'true' } },
+    },
+    {
+      what: "the profile editor's drop-down, whose menu is a dialog holding the list box",
+      meet: async () => {
+        await profilePicker();
+        fireEvent.click(screen.getByTestId('profile-edit'));
+        await pass();
+        return screen.getByTestId('profile-save').closest<HTMLElement>('[data-ui-route]')!;
+      },
+      reads: { role: 'combobox', name: 'Authentication method', states: { 'aria-haspopup': 'dialog' } },
+    },
+    {
+      what: 'the country selector while idle',
+      meet: async () => (await home({ session: SUBSCRIBED }), document.body),
+      reads: { role: 'button', name: 'United States Disconnected', states: { 'aria-haspopup': 'dialog', 'aria-disabled': null } },
+    },
+    {
+      what: 'the country selector while connecting: unavailable, opening nothing, out of the focus as before',
+      meet: async () => {
+        const services = await home({ session: SUBSCRIBED });
+        act(() => services.connection.enter(FsmState.userConnecting));
+        await pass();
+        return document.body;
+      },
+      reads: { role: 'button', name: 'United States Connecting...', states: { 'aria-disabled': 'true', 'aria-haspopup': null, tabindex: '-1' } },
+    },
+    {
+      what: 'the statistics button: the server its name, the ticking time read after it',
+      meet: async () => {
+        const services = await home({ session: SUBSCRIBED });
+        services.connection.connectedServerAddress = '127.0.0.1';
+        act(() => services.connection.enter(FsmState.connected));
+        await pass(2000);
+        return document.body;
+      },
+      reads: { role: 'button', name: '127.0.0.1', description: '00:00:02', states: { 'aria-expanded': 'false' } },
+    },
+    ...(
+      [
+        ['en', 'Default country: United States'],
+        ['es', 'País predeterminado: Estados Unidos'],
+        ['de', 'Standardland: Vereinigte Staaten'],
+        ['fr', 'Pays par défaut: États-Unis'],
+        ['pt', 'País padrão: Estados Unidos'],
+        ['ru', 'Страна по умолчанию: Соединенные Штаты'],
+      ] as const
+    ).map(settingsCase),
+    {
+      what: "the connection's status line, a polite live region",
+      meet: async () => {
+        const services = await home({ session: SUBSCRIBED });
+        act(() => services.connection.enter(FsmState.userConnecting));
+        await pass();
+        return screen.getByTestId('connect-button');
+      },
+      reads: { role: 'status', name: '', states: { 'aria-live': 'polite' } },
+    },
+  ];
+
+  it.each(cases)('$what', async ({ meet, reads }) => {
+    const scope = await meet();
+    const found = within(scope).getAllByRole(reads.role, { name: reads.name, ...(reads.description !== undefined ? { description: reads.description } : {}) });
+    expect(found).toHaveLength(1);
+    for (const [attribute, value] of Object.entries(reads.states ?? {})) expect([attribute, found[0].getAttribute(attribute)]).toEqual([attribute, value]);
+  });
+
+  it("the status line announces the connection's changes of state, not the clock's ticks", async () => {
+    const services = await home({ session: SUBSCRIBED });
+    const line = within(screen.getByTestId('connect-button')).getByRole('status');
+    const heard: string[] = [];
+    const observer = new MutationObserver(() => heard.push(line.textContent ?? ''));
+    observer.observe(line, { subtree: true, childList: true, characterData: true });
+    for (const state of [FsmState.userConnecting, FsmState.connected]) {
+      act(() => services.connection.enter(state));
+      await pass(10);
+    }
+    const connected = heard.length;
+    // Five seconds of the clock's ticks, which redraw the screen each second.
+    await pass(5000);
+    expect(heard).toHaveLength(connected);
+    act(() => services.connection.enter(FsmState.userDisconnecting));
+    await pass(10);
+    observer.disconnect();
+    expect(heard.filter((text, i) => text !== heard[i - 1])).toEqual(['Connecting...', 'Connected', 'Disconnecting...']);
   });
 });

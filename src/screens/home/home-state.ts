@@ -10,6 +10,7 @@ import { appLifecycle, type AppLifecycleState } from '../../ui/lifecycle';
 import type { NavigatorApi } from '../../ui/navigator';
 import type { NoticeQueue } from '../../ui/notices';
 import { ERROR_CATALOGUE_KEYS, FsmState, VpnStatus, type VpnError } from '../../vpn/connection-state';
+import { connectedClockOf } from './connected-clock';
 import { currentClaims, type Claims } from './subscription-claims';
 
 /** What the screen's state needs of the screen as drawn: where dialogs, pages and notices go. */
@@ -35,7 +36,6 @@ const ERROR_NOTICE_MS = 5_000;
 const SESSION_EXPIRED_NOTICE_MS = 4_000;
 const LOGIN_AFTER_EXPIRY_MS = 2_000;
 const AUTOCONNECT_DELAY_MS = 500;
-const CLOCK_TICK_MS = 1_000;
 const SAMPLE_MS = 2_000;
 // Rough sizes the estimates assume: bytes per received, sent and forwarded packet.
 const RATE_IN_BYTES = 1000;
@@ -88,7 +88,8 @@ export abstract class HomeScreenState {
   lastShownError: VpnError | null = null;
   lastShownErrorAt: number | null = null;
   connectedSince: number | null = null;
-  clockTimer: ReturnType<typeof setInterval> | null = null;
+  /** Stops this screen's share of the connection's clock, while it listens. */
+  stopClock: (() => void) | null = null;
   statsTimer: ReturnType<typeof setInterval> | null = null;
   baseIncomingPackets = 0;
   baseOutgoingPackets = 0;
@@ -192,9 +193,8 @@ export abstract class HomeScreenState {
     this.syncFromService(false);
     const s = this.service;
     listeningScreens.set(s, [...(listeningScreens.get(s) ?? []), this]);
-    // Opened on a connection that is already up: as if it had just come up, but counting
-    // from when it did, so every screen shows the same duration.
-    if (this.fsmState === FsmState.connected) this.onConnected(s.connectedSince ?? undefined);
+    // Opened on a connection that is already up: as if it had just come up.
+    if (this.fsmState === FsmState.connected) this.onConnected();
     void this.loadProfilesAndMode();
     void this.setUpCountries();
     this.subscriptions = [
@@ -327,8 +327,8 @@ export abstract class HomeScreenState {
 
   // ---- the service's streams ------------------------------------------------------------
 
-  private onConnected(since?: number): void {
-    this.markConnected(since);
+  private onConnected(): void {
+    this.markConnected();
     void this.services.settings.getBlockAds().then((on) => {
       if (!this.mounted) return;
       this.blockAds = on;
@@ -367,8 +367,9 @@ export abstract class HomeScreenState {
     }
   }
 
-  private markConnected(since = this.now()): void {
-    this.connectedSince = since;
+  /** From when the service's connection came up (every screen counts from it alike). */
+  private markConnected(): void {
+    this.connectedSince = this.service.connectedSince ?? this.now();
     this.startClock();
     this.pollTrafficStats();
     this.refreshConnectionInfo();
@@ -452,16 +453,22 @@ export abstract class HomeScreenState {
 
   // ---- the clock and the traffic figures -------------------------------------------------
 
+  /** The service's one clock, so that every screen's text changes at the same whole seconds. */
+  private get clock() {
+    return connectedClockOf(this.service, this.now);
+  }
+
   private startClock(): void {
     this.cancelClock();
-    this.clockTimer = setInterval(() => {
+    if (this.connectedSince === null) return;
+    this.stopClock = this.clock.listen(this.connectedSince, () => {
       if (this.mounted && this.fsmState === FsmState.connected) this.rebuild();
-    }, CLOCK_TICK_MS);
+    });
   }
 
   private cancelClock(): void {
-    if (this.clockTimer !== null) clearInterval(this.clockTimer);
-    this.clockTimer = null;
+    this.stopClock?.();
+    this.stopClock = null;
   }
 
   private cancelTimers(): void {
@@ -538,7 +545,7 @@ export abstract class HomeScreenState {
   /** The connected time as hours:minutes:seconds, or empty while not connected. */
   elapsedText(): string {
     if (this.connectedSince === null) return '';
-    const total = Math.max(0, Math.floor((this.now() - this.connectedSince) / 1000));
+    const total = this.clock.secondsSince(this.connectedSince);
     const pad = (n: number) => String(n).padStart(2, '0');
     return `${pad(Math.floor(total / 3600))}:${pad(Math.floor(total / 60) % 60)}:${pad(total % 60)}`;
   }

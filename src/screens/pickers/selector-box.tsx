@@ -4,6 +4,7 @@ import { cssColor, withOpacity } from '../../ui/color';
 import { Icon } from '../../ui/icons';
 import { Pressable } from '../../ui/pressable';
 import { fontSizeOf, useTheme } from '../../ui/theme';
+import { selectorName } from './selector-frame';
 
 export interface SelectorBoxProps {
   /** The value shown (one line, ellipsis). */
@@ -32,7 +33,7 @@ export function SelectorBox({ text, onPressed, label, behind, testId }: Selector
       {behind}
       <Pressable
         onPressed={onPressed}
-        label={`${label}: ${text}`}
+        label={selectorName(label, text)}
         hasPopup="dialog"
         testId={testId}
         style={({ focused, hovered }) => ({

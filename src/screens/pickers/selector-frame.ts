@@ -11,6 +11,9 @@ export interface SelectorStatus {
   isReconnecting: boolean;
 }
 
+/** A selector's name where it shows only its value: what the value is of, then the value. */
+export const selectorName = (label: string, value: string): string => `${label}: ${value}`;
+
 export const SELECTOR_HEIGHT = 60;
 export const SELECTOR_RADIUS = 14;
 

@@ -137,8 +137,11 @@ export function ProfilePickerSheet({ profiles, onEditProfile, onProfilesChanged,
             itemExtent={PROFILE_ROW_EXTENT}
             itemKey={(i) => (i < filtered.length ? filtered[i].id : 'add')}
             padding={{ top: 6, bottom: 6, left: 10, right: 10 }}
-            // A grid: a row is picked, and its edit button sits in a cell of its own.
+            // A grid: a row is picked, and its edit button sits in a cell of its own. Nothing in
+            // it is edited; its cells say so too, as chromium does not carry the grid's word down
+            // through the list's item boxes.
             role="grid"
+            readOnly
             label={l10n?.customConfigurations}
             renderItem={(i) =>
               i < filtered.length ? (
@@ -255,7 +258,7 @@ export function ProfilePickerRow({ profile, onTap, onEdit, isFirst, rowRef, onUp
       onPointerCancel={endLongPress}
       style={({ focused }) => rowCard(colors, focused)}
     >
-      <div role="gridcell" style={{ flex: 1, minWidth: 0 }}>
+      <div role="gridcell" aria-readonly="true" style={{ flex: 1, minWidth: 0 }}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
           <span style={{ minWidth: 0, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', fontWeight: 600, fontSize: fontSizeOf(theme, 'bodyLarge') }}>
             {profileTitle(profile, l10n?.unnamedServer ?? '')}
@@ -275,7 +278,7 @@ export function ProfilePickerRow({ profile, onTap, onEdit, isFirst, rowRef, onUp
           {`${profile.serverAddress}:${profile.port} · ${profile.hubName}`}
         </div>
       </div>
-      <div role="gridcell" style={{ flex: 'none', display: 'flex' }}>
+      <div role="gridcell" aria-readonly="true" style={{ flex: 'none', display: 'flex' }}>
         <Pressable
           elementRef={edit}
           label={l10n?.editProfile}
@@ -317,7 +320,7 @@ export function AddProfileRow({ onTap, rowRef }: { onTap: () => void; rowRef?: R
       onPressed={onTap}
       style={({ focused, hovered }) => ({ ...rowCard(colors, focused || hovered), justifyContent: 'center', color: cssColor(colors.accentColor) })}
     >
-      <div role="gridcell" style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
+      <div role="gridcell" aria-readonly="true" style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
         <Icon icon={0xe050} color={colors.accentColor} />
         <span style={{ fontWeight: 600, fontSize: fontSizeOf(theme, 'bodyLarge') }}>{l10n?.addProfile}</span>
       </div>

@@ -242,6 +242,7 @@ function SettingsPage({ initial, l10n, shown }: SettingsPageProps) {
               isReconnecting={false}
               showStatus={false}
               compact
+              label={l10n.defaultCountry}
             />
           </SelectorFocusWrapper>
         }
