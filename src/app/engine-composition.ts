@@ -124,7 +124,7 @@ export function composeConnectionEngine(platform: Platform): EngineComposition {
     preferences: platform.preferences,
     isAndroidTv: () => appServices().device.isAndroidTv(),
   });
-  // The app-wide instances the Parts name are the latest composition's.
+  // The app-wide single instances are the latest composition's.
   VpnConnectionService.instance = service;
   QuickTileBridge.instance = tile;
   BatteryOptimizationHelper.instance = battery;
