@@ -24,7 +24,8 @@ export function benchProfile(fields: Partial<ConstructorParameters<typeof Server
     password: 'p',
     authType: VpnAuthType.password,
     verifyServerCertificate: false,
-    maxConnections: 1,
+    // Several connections, as a session to a server that allows them holds.
+    maxConnections: 4,
     protocol: VpnProtocol.softether,
     ...fields,
   });

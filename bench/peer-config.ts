@@ -2,7 +2,7 @@ import type { VpnConnectionConfig } from '../src/core/records';
 import { VpnAuthType, VpnConnectionMode } from '../src/core/records';
 import type { BenchPeer } from './harness';
 
-/** One plain connection to the test peer's hub as its test user. */
+/** A plain session to the test peer's hub as its test user, with several connections as the profile of a server that allows them has. */
 export function peerConnectionConfig(peer: BenchPeer): VpnConnectionConfig {
   return {
     serverAddress: peer.host,
@@ -12,7 +12,7 @@ export function peerConnectionConfig(peer: BenchPeer): VpnConnectionConfig {
     hubName: peer.hub,
     verifyServerCertificate: false,
     authType: VpnAuthType.password,
-    maxConnections: 1,
+    maxConnections: 4,
     mode: VpnConnectionMode.custom,
   };
 }
