@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process';
 import { constants, existsSync, promises as fs } from 'node:fs';
 import type { Stats } from 'node:fs';
 import path from 'node:path';
-import { folderWriteError, temporaryOf, temporaryPath, writeFileAtomic } from '../src/platform/node/atomic-file';
+import { folderWriteError, isTemporaryName, temporaryPath, writeFileAtomic } from '../src/platform/node/atomic-file';
 
 /*
  * One host per data folder. The store is read once and written from memory, so a
@@ -341,7 +341,7 @@ async function createExclusive(file: string, content: string): Promise<boolean> 
  */
 async function removeTemporaries(folder: string): Promise<void> {
   for (const name of await fs.readdir(folder)) {
-    if (temporaryOf(name)) await fs.unlink(path.join(folder, name)).catch(() => undefined);
+    if (isTemporaryName(name)) await fs.unlink(path.join(folder, name)).catch(() => undefined);
   }
 }
 

@@ -183,19 +183,16 @@ export function temporaryPath(file: string): string {
   return path.join(path.dirname(file), `.${path.basename(file)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
 }
 
-const TEMPORARY = /^\.(.+)\.(\d+)\.[0-9a-f]{8}\.tmp$/;
+const TEMPORARY = /^\..+\.\d+\.[0-9a-f]{8}\.tmp$/;
 
-/** The file a temporary of `temporaryPath`'s naming was to become, and its writer; null for any other name. */
-export function temporaryOf(name: string): { target: string; pid: number } | null {
-  const m = TEMPORARY.exec(name);
-  return m ? { target: m[1]!, pid: Number(m[2]) } : null;
-}
+/** Whether `name` is of `temporaryPath`'s naming. */
+export const isTemporaryName = (name: string): boolean => TEMPORARY.test(name);
 
 /**
  * Replaces `file` so that a crash at any point leaves either the old or the new
  * content: write a temporary file beside it, flush it, rename it over the target,
  * then flush the folder so the rename itself is durable. A temporary that a killed
- * writer left behind is removed by the next start (see `temporaryOf`).
+ * writer left behind is removed by the next start (see `isTemporaryName`).
  */
 export function writeFileAtomic(file: string, data: Uint8Array | string, hooks?: AtomicWriteHooks): Promise<void> {
   const writing = replaceFile(file, data, hooks);
